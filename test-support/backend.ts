@@ -1,0 +1,66 @@
+import { inject } from 'vitest';
+import { readSettings, setSettings, type AppSettings } from '../src/config/settings';
+import { loadEnvFromText } from '../src/config/env';
+import { createFirebase, disposeFirebase, setDefaultFirebase, type FirebaseServices } from '../src/config/firebase';
+import { DEFAULTS } from '../local-backend/src/server';
+
+export const TEST_SECRET_NODE = 'allowed_devices';
+
+export function backendUrl(): string {
+  return inject('backendUrl');
+}
+
+/** A database namespace of its own, so test files never see each other's data. */
+export function freshNamespace(prefix = 'test'): string {
+  return `${prefix}-${Math.random().toString(36).slice(2, 10)}`;
+}
+
+export function testSettings(namespace: string = freshNamespace()): AppSettings {
+  const base = readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl() });
+  return {
+    ...base,
+    firebase: { ...base.firebase, databaseURL: `https://${namespace}.firebaseio.com` },
+  };
+}
+
+export function testEnvText(overrides: Record<string, string | null> = {}): string {
+  const values: Record<string, string | null> = {
+    STORAGEENDPOINT: `${backendUrl()}/s3`,
+    STORAGEACCESSKEY: DEFAULTS.s3AccessKey,
+    STORAGESECRETKEY: DEFAULTS.s3SecretKey,
+    STORAGEREGION: DEFAULTS.s3Region,
+    SECRETNODE: TEST_SECRET_NODE,
+    ...overrides,
+  };
+  return Object.entries(values)
+    .filter(([, v]) => v !== null)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('\n');
+}
+
+/**
+ * Points the app's default Firebase services, settings and environment file at the test backend.
+ * Returns the services and a second, independent app instance on the same namespace, whose reads
+ * prove what the server holds.
+ */
+export function setupTestApp(namespace: string = freshNamespace()) {
+  const settings = testSettings(namespace);
+  setSettings(settings);
+  loadEnvFromText(testEnvText());
+  const main = createFirebase(settings, `main-${namespace}`);
+  setDefaultFirebase(main);
+  const other = createFirebase(settings, `other-${namespace}`);
+  return {
+    namespace,
+    settings,
+    main,
+    other,
+    async dispose() {
+      setDefaultFirebase(null);
+      await Promise.all([disposeFirebase(main), disposeFirebase(other)]);
+    },
+  };
+}
+
+export type TestApp = ReturnType<typeof setupTestApp>;
+export type { FirebaseServices };
