@@ -33,3 +33,27 @@ describe('container', () => {
     expect(container.isRegistered(Counter, 'newEntry')).toBe(false);
   });
 });
+
+describe('container life cycle', () => {
+  beforeEach(() => container.clear());
+
+  class Tracked {
+    events: string[] = [];
+    onInit() {
+      this.events.push('init');
+    }
+    onClose() {
+      this.events.push('close');
+    }
+  }
+
+  it('starts a controller once when it is registered and ends it when removed', () => {
+    const first = container.putIfAbsent(Tracked, () => new Tracked());
+    const dropped = new Tracked();
+    container.putIfAbsent(Tracked, () => dropped);
+    expect(first.events).toEqual(['init']);
+    expect(dropped.events).toEqual([]);
+    container.remove(Tracked);
+    expect(first.events).toEqual(['init', 'close']);
+  });
+});

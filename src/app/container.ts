@@ -1,7 +1,7 @@
 /**
  * The controller container: controllers are registered by type and an optional tag and found by
- * screens. `put` keeps an existing instance unless told to replace it; a permanent registration
- * survives `remove` unless it is forced.
+ * screens. A controller that is registered has its `onInit` run once; `remove` runs `onClose`.
+ * A permanent registration survives `remove` unless it is forced.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Ctor<T> = abstract new (...args: any[]) => T;
@@ -18,6 +18,22 @@ export interface PutOptions {
 
 const registry = new Map<Ctor<unknown>, Map<string, Registration>>();
 
+interface Lifecycle {
+  onInit?: () => unknown;
+  onClose?: () => unknown;
+}
+
+function runHook(instance: unknown, hook: keyof Lifecycle): void {
+  const fn = (instance as Lifecycle)[hook];
+  if (typeof fn !== 'function') return;
+  try {
+    const result = fn.call(instance);
+    if (result instanceof Promise) result.catch((error: unknown) => console.log(`${hook} failed:`, error));
+  } catch (error) {
+    console.log(`${hook} failed:`, error);
+  }
+}
+
 function slot(tag?: string): string {
   return tag ?? '';
 }
@@ -28,7 +44,10 @@ export const container = {
     const type = instance.constructor as Ctor<T>;
     let byTag = registry.get(type);
     if (!byTag) registry.set(type, (byTag = new Map()));
+    const previous = byTag.get(slot(options.tag));
     byTag.set(slot(options.tag), { instance, permanent: options.permanent ?? false });
+    if (previous && previous.instance !== instance) runHook(previous.instance, 'onClose');
+    if (previous?.instance !== instance) runHook(instance, 'onInit');
     return instance;
   },
 
@@ -40,6 +59,7 @@ export const container = {
     let byTag = registry.get(type);
     if (!byTag) registry.set(type, (byTag = new Map()));
     byTag.set(slot(options.tag), { instance: made, permanent: options.permanent ?? false });
+    runHook(made, 'onInit');
     return made;
   },
 
@@ -67,6 +87,7 @@ export const container = {
     if (!byTag || !entry) return false;
     if (entry.permanent && !options.force) return false;
     byTag.delete(slot(tag));
+    runHook(entry.instance, 'onClose');
     return true;
   },
 
