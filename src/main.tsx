@@ -1,17 +1,14 @@
-import { signInAnonymously } from 'firebase/auth';
-import { initFirebase } from './config/firebase';
-import { loadEnv } from './config/env';
+import { main } from './app/startup';
+import { debugPrint } from './helpers/debug';
 
-// Until the root app exists: prove that the app reaches its backend.
-async function main() {
-  const root = document.getElementById('root')!;
-  initFirebase();
-  await loadEnv();
-  const credential = await signInAnonymously(initFirebase().auth);
-  const p = document.createElement('p');
-  p.dataset.testid = 'account-id';
-  p.textContent = credential.user.uid;
-  root.replaceChildren(p);
-}
+// The interface's code loads while start-up runs; it is shown only once start-up has finished.
+const app = import('./app/App');
 
-void main();
+main({
+  startInterface: () => {
+    void app.then(({ renderApp }) => renderApp(document.getElementById('root')!));
+  },
+}).catch((error: unknown) => {
+  // Start-up stopped: no screen is shown.
+  debugPrint('start-up failed', error);
+});

@@ -1,0 +1,291 @@
+import { get, push, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { container } from '../app/container';
+import { setDefaultFirebase } from '../config/firebase';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { EntriesController } from '../controllers/EntriesController';
+import { Entry, type EntryImage } from '../models/Entry';
+import { Guestbook } from '../models/Guestbook';
+import { RecordFormatError } from '../models/recordFields';
+import { EntriesDatabase, withoutMedium } from './EntriesDatabase';
+
+let app: TestApp;
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+const settled = () => set(ref(app.main.db, 'zz_settled'), null);
+let n = 0;
+const unique = (prefix: string) => `${prefix}${++n}-${Math.random().toString(36).slice(2, 6)}`;
+
+const pic = (i: number): EntryImage => ({ image: `pictures/do_${i}.jpg`, thumb: `thumbs/do_${i}.jpg` });
+
+async function pushed(fields: ConstructorParameters<typeof Entry>[0]): Promise<Entry> {
+  const entry = new Entry({ date: '2026-05-01 12:00:00.000', owner: 'owner-1', ...fields });
+  await new EntriesDatabase().pushEntry(entry);
+  return entry;
+}
+
+/** A record written by another device, with a stored "id" of its choice. */
+async function seeded(record: Record<string, unknown>): Promise<string> {
+  const r = push(ref(app.other.db, 'entries'));
+  await set(r, record);
+  return r.key as string;
+}
+
+beforeAll(() => {
+  app = setupTestApp();
+});
+beforeEach(() => {
+  container.clear();
+});
+afterAll(async () => {
+  container.clear();
+  await app.dispose();
+});
+
+describe('withoutMedium', () => {
+  const a = pic(1);
+  const b = pic(2);
+  const twinOfA = { ...a };
+  it.each([
+    ['the picture key', [a, b], 'pictures/do_1.jpg', [b]],
+    ['the thumbnail key', [a, b], 'thumbs/do_2.jpg', [a]],
+    ['a key in no map', [a, b], 'pictures/do_9.jpg', [a, b]],
+    ['a key in two maps: only the last goes', [a, twinOfA], 'pictures/do_1.jpg', [a]],
+    ['a video without thumbnail', [{ video: 'videos/do_3.mp4', thumb: '' }], 'videos/do_3.mp4', []],
+  ])('by %s', (_, list, reference, expected) => {
+    expect(withoutMedium(list, reference)).toEqual(expected);
+  });
+});
+
+describe('EntriesDatabase', () => {
+  it('pushEntry waits for the write and stores the push key as "id"; empty members come back absent', async () => {
+    const g = unique('gb-');
+    const entry = await pushed({
+      guestbookID: g,
+      images: [],
+      videos: [],
+      content: null,
+      paintingImage: null,
+    });
+    const stored = await server(`entries/${entry.id}`);
+    expect(stored).toEqual({
+      id: entry.id,
+      guestbookID: g,
+      date: '2026-05-01 12:00:00.000',
+      owner: 'owner-1',
+      username: '',
+    });
+    const [read] = await new EntriesDatabase().getGuestbookEntries({ guestbookID: g });
+    expect(read).toMatchObject({
+      id: entry.id,
+      images: null,
+      videos: null,
+      content: null,
+      paintingImage: null,
+      username: '',
+    });
+  });
+
+  it('pushEntry fails when the write is refused', async () => {
+    const entry = new Entry({ guestbookID: 'g', content: Number.NaN as unknown as string });
+    await expect(new EntriesDatabase().pushEntry(entry)).rejects.toThrow();
+    expect(await server(`entries/${entry.id}`)).toBeNull();
+  });
+
+  it('a stored record without "username" reads with ""', async () => {
+    const g = unique('gb-');
+    await seeded({ guestbookID: g, owner: 'x' });
+    expect((await new EntriesDatabase().getGuestbookEntries({ guestbookID: g }))[0].username).toBe('');
+  });
+
+  it.each([
+    [false, ['no content', 'empty content', 'empty document', 'text']],
+    [true, ['empty document', 'text']],
+  ])('getGuestbookEntries with onlyWithText %s keeps %j', async (onlyWithText, kept) => {
+    const g = unique('gb-');
+    await pushed({ guestbookID: g, username: 'no content' });
+    await pushed({ guestbookID: g, username: 'empty content', content: '' });
+    await pushed({ guestbookID: g, username: 'empty document', content: '[{"insert":"\\n"}]' });
+    await pushed({ guestbookID: g, username: 'text', content: '[{"insert":"Hallo\\n"}]' });
+    await pushed({ guestbookID: unique('other-'), username: 'other guestbook', content: 'x' });
+    const entries = await new EntriesDatabase().getGuestbookEntries({ guestbookID: g, onlyWithText });
+    expect(entries.map((e) => e.username).sort()).toEqual([...kept].sort());
+  });
+
+  it('reads give every entry its child key as id, even when the stored "id" differs', async () => {
+    const g = unique('gb-');
+    const owner = unique('owner-');
+    const key = await seeded({ id: 'something-else', guestbookID: g, owner });
+    expect((await new EntriesDatabase().getGuestbookEntries({ guestbookID: g }))[0].id).toBe(key);
+    expect((await new EntriesDatabase().getUserEntries(owner))[0].id).toBe(key);
+  });
+
+  it('getUserEntries gives every entry of the user in any guestbook', async () => {
+    const owner = unique('owner-');
+    await pushed({ guestbookID: 'g1', owner });
+    await pushed({ guestbookID: 'g2', owner });
+    await pushed({ guestbookID: 'g1', owner: unique('owner-') });
+    const entries = await new EntriesDatabase().getUserEntries(owner);
+    expect(entries.map((e) => e.guestbookID).sort()).toEqual(['g1', 'g2']);
+  });
+
+  it.each([null, undefined, ''])(
+    'reads by an absent guestbook or user id (%j) give an empty list',
+    async (absent) => {
+      await seeded({ content: 'an entry without guestbook or owner' });
+      const db = new EntriesDatabase();
+      expect(await db.getGuestbookEntries({ guestbookID: absent })).toEqual([]);
+      expect(await db.getUserEntries(absent)).toEqual([]);
+    },
+  );
+
+  it('a malformed record fails the read', async () => {
+    const g = unique('gb-');
+    await seeded({ guestbookID: g, images: 'not a list' });
+    await expect(new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).rejects.toBeInstanceOf(
+      RecordFormatError,
+    );
+  });
+
+  it('deleteEntry removes only a record whose stored "id" equals the entry\'s id', async () => {
+    const owner = unique('owner-');
+    const entry = await pushed({ guestbookID: 'g', owner });
+    const mismatched = await seeded({ id: 'other', guestbookID: 'g', owner });
+    const [readBack] = (await new EntriesDatabase().getUserEntries(owner)).filter((e) => e.id === mismatched);
+    await new EntriesDatabase().deleteEntry(readBack);
+    expect(await server(`entries/${mismatched}`)).not.toBeNull();
+    await new EntriesDatabase().deleteEntry(entry);
+    expect(await server(`entries/${entry.id}`)).toBeNull();
+  });
+
+  it('deleteAllEntriesFromGuestbook deletes each entry through the app-wide entries controller', async () => {
+    const g = unique('gb-');
+    const entries = [await pushed({ guestbookID: g }), await pushed({ guestbookID: g })];
+    const keep = await pushed({ guestbookID: unique('gb-') });
+    // without the controller nothing can be deleted
+    await expect(
+      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook({ id: g })),
+    ).rejects.toThrow(/EntriesController/);
+    expect(await new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).toHaveLength(2);
+
+    container.put(new EntriesController());
+    await new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook({ id: g }));
+    expect(await new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).toEqual([]);
+    for (const e of entries) expect(await server(`entries/${e.id}`)).toBeNull();
+    expect(await server(`entries/${keep.id}`)).not.toBeNull();
+  });
+
+  it('deleteAllEntriesFromGuestbook of a guestbook without id deletes nothing', async () => {
+    await expect(
+      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook()),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('removing one medium from an entry', () => {
+  it.each([
+    ['the thumbnail key of a picture', 'image', 'thumbs/do_1.jpg', { images: [pic(2)] }],
+    ['a key found in no map', 'image', 'pictures/do_9.jpg', { images: [pic(1), pic(2)] }],
+    ['a video', 'video', 'videos/do_5.mp4', { videos: [{ video: 'videos/do_6.mp4', thumb: '' }] }],
+    ['the painting', 'painting', 'paintings/do_7.jpg', { paintingImage: '' }],
+    ['an unknown kind', 'sticker', 'pictures/do_1.jpg', { images: [pic(1), pic(2)] }],
+  ])('by %s', async (_, kind, reference, expected) => {
+    const entry = await pushed({
+      guestbookID: 'g',
+      images: [pic(1), pic(2)],
+      videos: [
+        { video: 'videos/do_5.mp4', thumb: 'videoThumbs/do_5.jpg' },
+        { video: 'videos/do_6.mp4', thumb: '' },
+      ],
+      paintingImage: 'paintings/do_7.jpg',
+    });
+    await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, kind, reference);
+    expect(await server(`entries/${entry.id}`)).toMatchObject(expected);
+  });
+
+  it('removing the last picture leaves the record without "images"', async () => {
+    const entry = await pushed({ guestbookID: 'g', images: [pic(1)] });
+    await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg');
+    const stored = await server(`entries/${entry.id}`);
+    expect(stored.images).toBeUndefined();
+    expect(stored.guestbookID).toBe('g');
+  });
+
+  it('two removals made from the same older copy both stay removed', async () => {
+    const entry = await pushed({ guestbookID: 'g', images: [pic(1), pic(2), pic(3)] });
+    const staleCopy = (await new EntriesDatabase().getUserEntries('owner-1')).find(
+      (e) => e.id === entry.id,
+    ) as Entry;
+    const db = new EntriesDatabase();
+    await db.deleteEntryMediaFromDatabase(staleCopy, 'image', 'pictures/do_1.jpg');
+    await db.deleteEntryMediaFromDatabase(staleCopy, 'image', 'pictures/do_3.jpg');
+    expect(await server(`entries/${entry.id}/images`)).toEqual([pic(2)]);
+    expect(staleCopy.images).toHaveLength(3);
+  });
+
+  it('removals from two devices at once are both kept', async () => {
+    const entry = await pushed({ guestbookID: 'g', images: [pic(1), pic(2), pic(3)] });
+    const here = new EntriesDatabase();
+    setDefaultFirebase(app.other);
+    const there = new EntriesDatabase();
+    setDefaultFirebase(app.main);
+    await Promise.all([
+      here.deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg'),
+      there.deleteEntryMediaFromDatabase(entry, 'image', 'thumbs/do_2.jpg'),
+    ]);
+    expect(await server(`entries/${entry.id}/images`)).toEqual([pic(3)]);
+  });
+
+  it('an entry that is no longer stored is not brought back', async () => {
+    const entry = await pushed({
+      guestbookID: 'g',
+      images: [pic(1), pic(2)],
+      paintingImage: 'paintings/do_1.jpg',
+    });
+    await set(ref(app.other.db, `entries/${entry.id}`), null);
+    const db = new EntriesDatabase();
+    await db.deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg');
+    await db.deleteEntryMediaFromDatabase(entry, 'painting', 'paintings/do_1.jpg');
+    expect(await server(`entries/${entry.id}`)).toBeNull();
+  });
+
+  it('an entry id that is a path is refused', async () => {
+    const entry = new Entry({ id: 'x/images', images: [pic(1)] });
+    await expect(
+      new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg'),
+    ).rejects.toThrow();
+  });
+
+  it('deleteEntryMedia finds the entry by owner, guestbook and date and changes the one delivered last', async () => {
+    const owner = unique('owner-');
+    const date = '2026-05-02 09:30:00.000';
+    const first = await pushed({ guestbookID: 'g', owner, date, images: [pic(1)] });
+    const second = await pushed({ guestbookID: 'g', owner, date, images: [pic(1)] });
+    const otherDate = await pushed({
+      guestbookID: 'g',
+      owner,
+      date: '2026-05-03 00:00:00.000',
+      images: [pic(1)],
+    });
+    await new EntriesDatabase().deleteEntryMedia({
+      file: { owner, guestbookID: 'g', date, reference: 'pictures/do_1.jpg' },
+      type: 'image',
+    });
+    const lastKey = [first.id, second.id].sort()[1];
+    const untouched = [first.id, second.id].sort()[0];
+    await vi.waitFor(async () => expect((await server(`entries/${lastKey}`)).images).toBeUndefined());
+    expect((await server(`entries/${untouched}`)).images).toEqual([pic(1)]);
+    expect((await server(`entries/${otherDate.id}`)).images).toEqual([pic(1)]);
+  });
+
+  it('deleteEntryMedia for a medium whose entry is gone completes and writes nothing', async () => {
+    const owner = unique('owner-');
+    const before = await server('entries');
+    await new EntriesDatabase().deleteEntryMedia({
+      file: { owner, guestbookID: 'g', date: 'd', reference: 'pictures/do_1.jpg' },
+      type: 'image',
+    });
+    await new EntriesDatabase().deleteEntryMedia({ file: { reference: 'pictures/do_1.jpg' }, type: 'image' });
+    await settled();
+    expect(await server('entries')).toEqual(before);
+  });
+});

@@ -1,0 +1,202 @@
+import {
+  child,
+  equalTo,
+  get,
+  limitToFirst,
+  orderByChild,
+  push,
+  query,
+  ref,
+  remove,
+  runTransaction,
+  set,
+  type DatabaseReference,
+  type DataSnapshot,
+} from 'firebase/database';
+import { container } from '../app/container';
+import { firebase } from '../config/firebase';
+import { EntriesController } from '../controllers/EntriesController';
+import { debugPrint } from '../helpers/debug';
+import { Entry } from '../models/Entry';
+import type { Guestbook } from '../models/Guestbook';
+import { isMap } from '../models/recordFields';
+import { checkedKey, isQueryText } from './keys';
+import { childrenOf } from './snapshots';
+
+export type EntryMediaKind = 'image' | 'video' | 'painting';
+
+/** What the media tab keeps for one shown medium; `deleteEntryMedia` reads these four keys. */
+export interface MediaItemMap {
+  owner?: string | null;
+  guestbookID?: string | null;
+  date?: string | null;
+  /** Object key of the picture, video or painting. */
+  reference?: string | null;
+  [key: string]: unknown;
+}
+
+export const GUESTBOOK_ENTRIES_LIMIT = 9999;
+
+const LIST_MEMBER: Record<'image' | 'video', 'images' | 'videos'> = { image: 'images', video: 'videos' };
+
+/** A stored list as an array (the client hands back a sparse list as a map of indices). */
+function storedList(value: unknown): unknown[] | null {
+  if (Array.isArray(value)) return value.filter((item) => item !== undefined && item !== null);
+  if (isMap(value)) {
+    return Object.keys(value)
+      .sort((a, b) => Number(a) - Number(b))
+      .map((k) => value[k])
+      .filter((item) => item !== undefined && item !== null);
+  }
+  return null;
+}
+
+/** The list without the last map among whose values `reference` occurs (unchanged when none does). */
+export function withoutMedium(list: unknown[], reference: string): unknown[] {
+  let match = -1;
+  list.forEach((item, index) => {
+    if (isMap(item) && Object.values(item).includes(reference)) match = index;
+  });
+  return match < 0 ? list : list.filter((_, index) => index !== match);
+}
+
+/** Access to the node "entries". */
+export class EntriesDatabase {
+  readonly nodeRef: DatabaseReference;
+
+  constructor() {
+    this.nodeRef = ref(firebase().db, 'entries');
+  }
+
+  /**
+   * Stores the entry under a fresh push key, which becomes its `id`, and waits for the write.
+   * Fails when the write fails, so that nothing is reported as sent that was not stored.
+   */
+  async pushEntry(entry: Entry): Promise<DatabaseReference> {
+    const newRef = push(this.nodeRef);
+    await entry.setId(newRef.key as string);
+    try {
+      await set(newRef, entry.toJson());
+    } catch (error) {
+      debugPrint('pushEntry failed', error);
+      throw error;
+    }
+    return newRef;
+  }
+
+  /** Entries with their child key as `id`, one after another. */
+  private async entriesOf(snapshot: DataSnapshot): Promise<Entry[]> {
+    const list: Entry[] = [];
+    for (const record of childrenOf(snapshot)) {
+      const entry = await Entry.fromJson(record.val());
+      await entry.setId(record.key as string);
+      list.push(entry);
+    }
+    return list;
+  }
+
+  private byOwner(owner: string) {
+    return get(query(this.nodeRef, orderByChild('owner'), equalTo(owner)));
+  }
+
+  /**
+   * The entries of a guestbook (at most `offset`, the oldest by push key), each with its child key
+   * as `id`; with `onlyWithText`, only those whose `content` is present and not empty. No order is
+   * promised. An absent guestbook id answers an empty list.
+   */
+  async getGuestbookEntries(options: {
+    guestbookID: string | null | undefined;
+    offset?: number;
+    onlyWithText?: boolean | null;
+  }): Promise<Entry[]> {
+    if (!isQueryText(options.guestbookID)) return [];
+    const limit =
+      options.offset !== undefined && Number.isInteger(options.offset) && options.offset > 0
+        ? options.offset
+        : GUESTBOOK_ENTRIES_LIMIT;
+    const snapshot = await get(
+      query(this.nodeRef, orderByChild('guestbookID'), equalTo(options.guestbookID), limitToFirst(limit)),
+    );
+    const entries = await this.entriesOf(snapshot);
+    return options.onlyWithText === true
+      ? entries.filter((e) => e.content !== null && e.content !== '')
+      : entries;
+  }
+
+  /** Every entry the user wrote, in any guestbook. An absent user id answers an empty list. */
+  async getUserEntries(userId: string | null | undefined): Promise<Entry[]> {
+    if (!isQueryText(userId)) return [];
+    return this.entriesOf(await this.byOwner(userId));
+  }
+
+  /** Removes the records of the entry's owner whose stored "id" equals the entry's `id`. */
+  async deleteEntry(entry: Entry): Promise<void> {
+    if (!isQueryText(entry.owner) || !isQueryText(entry.id)) return;
+    const snapshot = await this.byOwner(entry.owner);
+    for (const record of childrenOf(snapshot)) {
+      const stored = await Entry.fromJson(record.val());
+      if (stored.id === entry.id) await remove(child(this.nodeRef, record.key as string));
+    }
+  }
+
+  /**
+   * Deletes every entry of the guestbook, one at a time, through the app-wide entries controller
+   * (media files, record, its lists). Stops at the first failure.
+   */
+  async deleteAllEntriesFromGuestbook(guestbook: Guestbook): Promise<void> {
+    const entries = await this.getGuestbookEntries({ guestbookID: guestbook.id, onlyWithText: false });
+    if (entries.length === 0) return;
+    const controller = container.find(EntriesController);
+    for (const entry of entries) {
+      await controller.deleteEntireUserEntry(entry);
+    }
+  }
+
+  /**
+   * Removes one picture or video (the map holding `reference`, as picture or as thumbnail) from the
+   * stored entry, or empties its painting. The list is rebuilt from the stored record inside a
+   * transaction, so a removal made meanwhile (on this device from an older copy, or on another) is
+   * never written back. An entry or list that is no longer stored is left as it is.
+   */
+  async deleteEntryMediaFromDatabase(entry: Entry, kind: string, reference: string): Promise<void> {
+    const recordRef = child(this.nodeRef, checkedKey(entry.id, 'an entry id'));
+    if (kind === 'painting') {
+      // Only a stored painting is emptied: writing it on a removed record would bring back a stub.
+      await runTransaction(child(recordRef, 'paintingImage'), (current: unknown) =>
+        current === null || current === undefined ? null : '',
+      );
+      return;
+    }
+    if (kind !== 'image' && kind !== 'video') return;
+    await runTransaction(child(recordRef, LIST_MEMBER[kind]), (current: unknown) => {
+      const list = storedList(current);
+      // An empty list removes the member; a missing one stays missing.
+      if (list === null) return null;
+      const next = withoutMedium(list, reference);
+      return next.length === 0 ? null : next;
+    });
+  }
+
+  async _deleteReference(entry: Entry, kind: string, reference: string): Promise<void> {
+    return this.deleteEntryMediaFromDatabase(entry, kind, reference);
+  }
+
+  /**
+   * Finds the entry a gallery item belongs to (the last of its owner's entries with the item's
+   * guestbook id and date) and starts removing the medium from it; completes without waiting for
+   * that write. Nothing matches: nothing is written.
+   */
+  async deleteEntryMedia(options: { file: MediaItemMap; type: string }): Promise<void> {
+    const { file, type } = options;
+    if (!isQueryText(file.owner)) return;
+    const entries = await this.entriesOf(await this.byOwner(file.owner));
+    let picked: Entry | null = null;
+    for (const entry of entries) {
+      if (entry.guestbookID === file.guestbookID && entry.date === file.date) picked = entry;
+    }
+    if (!picked || typeof file.reference !== 'string') return;
+    this._deleteReference(picked, type, file.reference).catch((error: unknown) =>
+      debugPrint('deleteEntryMedia failed', error),
+    );
+  }
+}

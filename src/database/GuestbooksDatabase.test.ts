@@ -1,0 +1,271 @@
+import { get, push, ref, set } from 'firebase/database';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { tr } from '../app/i18n';
+import { USER_ID_KEY } from '../identity';
+import { Guestbook } from '../models/Guestbook';
+import { RecordFormatError } from '../models/recordFields';
+import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
+import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
+import { GuestbooksDatabase, NoGuestbookForCodeError } from './GuestbooksDatabase';
+
+let app: TestApp;
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+const settled = () => set(ref(app.main.db, 'zz_settled'), null);
+let snackbars: SnackbarRequest[] = [];
+let device: MemorySecureStorageDriver;
+
+let n = 0;
+const unique = (prefix: string) => `${prefix}${++n}${Math.random().toString(36).slice(2, 6)}`;
+const code = () => unique('C').toUpperCase().slice(0, 8);
+
+function actAs(uid: string | null): void {
+  device = new MemorySecureStorageDriver(uid === null ? {} : { [USER_ID_KEY]: uid });
+  setSecureStorageDriver(device);
+}
+
+async function pushed(fields: ConstructorParameters<typeof Guestbook>[0]): Promise<Guestbook> {
+  const g = new Guestbook({ status: 'step1', timestamp: '2026-05-01 12:00:00.000', ...fields });
+  const r = await new GuestbooksDatabase().pushGuestbook(g);
+  expect(r).not.toBeNull();
+  return g;
+}
+
+beforeAll(() => {
+  app = setupTestApp();
+  setSnackbarPresenter((request) => snackbars.push(request));
+});
+beforeEach(() => {
+  snackbars = [];
+  actAs('host-1');
+});
+afterAll(async () => {
+  setSnackbarPresenter(null);
+  setSecureStorageDriver(null);
+  await app.dispose();
+});
+
+describe('GuestbooksDatabase writes', () => {
+  it('pushGuestbook waits for the write and stores the push key as child key and as "id"', async () => {
+    const g = new Guestbook({ title: 'Sommerfest', entryCode: code(), owner: 'host-1' });
+    const r = await new GuestbooksDatabase().pushGuestbook(g);
+    expect(r?.key).toBe(g.id);
+    const stored = await server(`guestbooks/${r?.key}`);
+    expect(stored).toMatchObject({
+      id: r?.key,
+      title: 'Sommerfest',
+      customColor: 4294155282,
+      eventMode: false,
+    });
+    expect(stored.guests).toBeUndefined();
+    expect(stored.moderators).toBeUndefined();
+  });
+
+  it('pushGuestbook answers null when the write is refused, and nothing is stored', async () => {
+    const g = new Guestbook({ title: 'bad', guests: { 'a/b': { guest: 'x' } } });
+    expect(await new GuestbooksDatabase().pushGuestbook(g)).toBeNull();
+    expect(await server(`guestbooks/${g.id}`)).toBeNull();
+  });
+
+  it('updateGuestbook by key or by reference writes the record; a null member is removed', async () => {
+    const g = await pushed({
+      title: 'A',
+      entryCode: code(),
+      owner: 'host-1',
+      startDate: '2026-06-01 00:00:00.000',
+    });
+    const db = new GuestbooksDatabase();
+    g.title = 'B';
+    g.startDate = null;
+    expect(await db.updateGuestbook({ guestbook: g, key: g.id })).toBe(true);
+    expect(await server(`guestbooks/${g.id}`)).toMatchObject({ title: 'B' });
+    expect((await server(`guestbooks/${g.id}`)).startDate).toBeUndefined();
+
+    g.status = 'created';
+    expect(
+      await db.updateGuestbook({ guestbook: g, reference: ref(app.main.db, `guestbooks/${g.id}`) }),
+    ).toBe(true);
+    expect((await server(`guestbooks/${g.id}`)).status).toBe('created');
+    expect(snackbars).toEqual([]);
+  });
+
+  it("updateGuestbook leaves the stored guests and moderators alone, whatever the caller's copy holds", async () => {
+    const g = await pushed({ title: 'A', entryCode: code(), owner: 'host-1' });
+    const stale = await Guestbook.fromJson(await server(`guestbooks/${g.id}`));
+    const db = new GuestbooksDatabase();
+    expect(await db.addNewGuestToGuestbook({ key: g.id as string, userID: 'guest-1' })).toBe(true);
+    expect(await db.updateGuestbookValue({ key: g.id as string, value: { moderators: ['guest-1'] } })).toBe(
+      true,
+    );
+
+    stale.title = 'Renamed';
+    expect(stale.guests).toEqual({});
+    expect(await db.updateGuestbook({ guestbook: stale, key: stale.id })).toBe(true);
+    const stored = await server(`guestbooks/${g.id}`);
+    expect(stored.title).toBe('Renamed');
+    expect(Object.keys(stored.guests)).toEqual(['guest-1']);
+    expect(stored.moderators).toEqual(['guest-1']);
+  });
+
+  it.each([
+    ['no key and no reference', {}],
+    ['a key that is a path', { key: 'x/../../users' }],
+    ['a reference outside "guestbooks"', { reference: 'users' }],
+  ])(
+    'updateGuestbook with %s writes nothing, shows the error snackbar and answers false',
+    async (_, target) => {
+      const before = await server('/');
+      const options = {
+        guestbook: new Guestbook({ title: 'x' }),
+        ...('reference' in target ? { reference: ref(app.main.db, target.reference as string) } : target),
+      };
+      expect(await new GuestbooksDatabase().updateGuestbook(options)).toBe(false);
+      await settled();
+      expect(await server('/')).toEqual(before);
+      expect(snackbars).toEqual([
+        { kind: 'plain', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+      ]);
+    },
+  );
+
+  it('deleteGuestbook removes the record and answers true; a bad key shows the snackbar and answers false', async () => {
+    const g = await pushed({ entryCode: code(), owner: 'host-1' });
+    const db = new GuestbooksDatabase();
+    expect(await db.deleteGuestbook({ key: g.id as string })).toBe(true);
+    expect(await server(`guestbooks/${g.id}`)).toBeNull();
+    expect(snackbars).toEqual([]);
+    expect(await db.deleteGuestbook({ key: '' })).toBe(false);
+    expect(snackbars).toHaveLength(1);
+    expect(await server('guestbooks')).not.toBeNull();
+  });
+
+  it('a guest joins (twice only renews the date) and is removed; removing an absent guest answers true', async () => {
+    const g = await pushed({ entryCode: code(), owner: 'host-1' });
+    const db = new GuestbooksDatabase();
+    const key = g.id as string;
+    expect(await db.addNewGuestToGuestbook({ key, userID: 'guest-2' })).toBe(true);
+    const first = await server(`guestbooks/${key}/guests/guest-2`);
+    expect(first).toEqual({
+      guest: 'guest-2',
+      date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}$/),
+    });
+    expect(await db.addNewGuestToGuestbook({ key, userID: 'guest-2' })).toBe(true);
+    expect(Object.keys(await server(`guestbooks/${key}/guests`))).toEqual(['guest-2']);
+    expect(await db.removeGuestFromGuestbook({ guestID: 'guest-2', guestbookKey: key })).toBe(true);
+    expect(await server(`guestbooks/${key}/guests`)).toBeNull();
+    expect(await db.removeGuestFromGuestbook({ guestID: 'nobody', guestbookKey: key })).toBe(true);
+  });
+
+  it.each([
+    ['a user id with "/"', { key: 'K', userID: 'a/b' }],
+    ['a guestbook key with "/"', { key: 'a/guests', userID: 'u' }],
+    ['a user id with "."', { key: 'K', userID: '..' }],
+  ])('addNewGuestToGuestbook refuses %s', async (_, args) => {
+    const before = await server('/');
+    expect(await new GuestbooksDatabase().addNewGuestToGuestbook(args)).toBe(false);
+    await settled();
+    expect(await server('/')).toEqual(before);
+  });
+
+  it('updateGuestbookValue refuses a member name that is a path', async () => {
+    const g = await pushed({ entryCode: code(), owner: 'host-1' });
+    expect(
+      await new GuestbooksDatabase().updateGuestbookValue({
+        key: g.id as string,
+        value: { 'guests/x': true },
+      }),
+    ).toBe(false);
+    expect((await server(`guestbooks/${g.id}`)).guests).toBeUndefined();
+  });
+});
+
+describe('GuestbooksDatabase reads', () => {
+  it('by code: null for an unknown code; the stored "id" is kept; the two strict reads fail', async () => {
+    const db = new GuestbooksDatabase();
+    const c = code();
+    expect(await db.getGuestbookByCode(c)).toBeNull();
+    await expect(db.getCurrentGuestbookOnce(c)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
+    await expect(db.isUserGuestbook(new Guestbook({ entryCode: c }))).rejects.toBeInstanceOf(
+      NoGuestbookForCodeError,
+    );
+
+    const r = push(ref(app.other.db, 'guestbooks'));
+    await set(r, { id: 'stored-id', entryCode: c, owner: 'host-1', title: 'T' });
+    expect((await db.getGuestbookByCode(c))?.id).toBe('stored-id');
+    expect((await db.getCurrentGuestbookOnce(c)).title).toBe('T');
+  });
+
+  it.each([null, undefined, ''])(
+    'by an absent code (%j): null, and the strict reads fail',
+    async (absent) => {
+      const r = push(ref(app.other.db, 'guestbooks'));
+      await set(r, { id: r.key, title: 'no code', owner: 'host-1' });
+      const db = new GuestbooksDatabase();
+      expect(await db.getGuestbookByCode(absent)).toBeNull();
+      await expect(db.getCurrentGuestbookOnce(absent)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
+    },
+  );
+
+  it("isUserGuestbook compares the stored owner, not the given record's", async () => {
+    const c = code();
+    await pushed({ entryCode: c, owner: 'host-1' });
+    const db = new GuestbooksDatabase();
+    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'someone-else' }))).toBe(true);
+    actAs('guest-9');
+    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'guest-9' }))).toBe(false);
+    actAs(null);
+    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c }))).toBe(false);
+  });
+
+  it('lists by owner and by membership take the child key as id and skip guestbooks without guests', async () => {
+    actAs(unique('owner-'));
+    const owner = (await device.get(USER_ID_KEY)) as string;
+    const guest = unique('guest-');
+    const mine = await pushed({ entryCode: code(), owner, title: 'mine' });
+    const joined = await pushed({ entryCode: code(), owner: 'host-x', title: 'joined' });
+    await pushed({ entryCode: code(), owner: 'host-x', title: 'empty' });
+    const odd = push(ref(app.other.db, 'guestbooks'));
+    await set(odd, { id: 'differs', owner, title: 'odd', guests: { [guest]: { guest, date: 'd' } } });
+
+    const db = new GuestbooksDatabase();
+    const own = await db.getMyGuestbooksOnce();
+    expect(own.map((g) => [g.id, g.title]).sort()).toEqual(
+      [
+        [mine.id, 'mine'],
+        [odd.key, 'odd'],
+      ].sort(),
+    );
+
+    expect(await db.getMyGuestGuestbooksOnce()).toEqual([]);
+    actAs(guest);
+    expect(await db.addNewGuestToGuestbook({ key: joined.id as string, userID: guest })).toBe(true);
+    const guestOf = await db.getMyGuestGuestbooksOnce();
+    expect(guestOf.map((g) => [g.id, g.title]).sort()).toEqual(
+      [
+        [joined.id, 'joined'],
+        [odd.key, 'odd'],
+      ].sort(),
+    );
+    expect(await db.getMyGuestbooksOnce()).toEqual([]);
+  });
+
+  it('a device without a user id gets empty lists', async () => {
+    await pushed({ entryCode: code(), owner: 'host-1' });
+    const noOwner = push(ref(app.other.db, 'guestbooks'));
+    await set(noOwner, { title: 'no owner', entryCode: code() });
+    actAs(null);
+    const db = new GuestbooksDatabase();
+    expect(await db.getMyGuestbooksOnce()).toEqual([]);
+    expect(await db.getMyGuestGuestbooksOnce()).toEqual([]);
+  });
+
+  it('one malformed record fails a list read', async () => {
+    actAs(unique('owner-'));
+    const owner = (await device.get(USER_ID_KEY)) as string;
+    await pushed({ entryCode: code(), owner });
+    const bad = push(ref(app.other.db, 'guestbooks'));
+    await set(bad, { owner, isPublic: 'yes' });
+    await expect(new GuestbooksDatabase().getMyGuestbooksOnce()).rejects.toBeInstanceOf(RecordFormatError);
+    await set(bad, null);
+  });
+});

@@ -1,0 +1,135 @@
+import { signInAnonymously } from 'firebase/auth';
+import { firebase } from './config/firebase';
+import { SecurityDatabase } from './database/SecurityDatabase';
+import { UsersDatabase } from './database/UsersDatabase';
+import { isValidKey } from './database/keys';
+import { debugPrint } from './helpers/debug';
+import { RecordFormatError } from './models/recordFields';
+import { User } from './models/User';
+import { localStore } from './platform/localStore';
+import { secureStorage } from './platform/secureStorage';
+
+/** Secure-storage key of the device user id. */
+export const USER_ID_KEY = 'mirevo51288_id';
+export const USERNAME_KEY = 'username';
+export const USER_IMAGE_KEY = 'userimage';
+/** Local-store flag: false once the user has reached his home or a guestbook. */
+export const NEW_USER_KEY = 'newUser';
+
+/** How long start-up waits for the users record before it goes on without it. */
+export const USERS_LOOKUP_TIMEOUT_MS = 5000;
+
+export class LookupTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`The users record was not read within ${ms} ms.`);
+    this.name = 'LookupTimeoutError';
+  }
+}
+
+class CorruptIdentityError extends Error {
+  constructor() {
+    super('The stored user id is not usable.');
+    this.name = 'CorruptIdentityError';
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new LookupTimeoutError(ms)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Signs in anonymously and starts the allow-list write of that account. Never fails. */
+export async function _loginUser(): Promise<void> {
+  try {
+    const credential = await signInAnonymously(firebase().auth);
+    new SecurityDatabase()
+      .createUserInDatabase(credential.user.uid)
+      .catch((error: unknown) => debugPrint('allow-list write failed', error));
+  } catch (error) {
+    debugPrint('anonymous sign-in failed', error);
+  }
+}
+
+/** A new id with a users record of its own. */
+async function startAsNewUser(): Promise<void> {
+  const uid = crypto.randomUUID();
+  await secureStorage.set(USER_ID_KEY, uid);
+  await new UsersDatabase().createUser(new User({ uid }));
+}
+
+/**
+ * Establishes the device id and its users record.
+ *
+ * - No stored id: a new UUID is stored and a users record is made for it.
+ * - A stored id: its users record is looked up; when there is none, it is rebuilt from the cached
+ *   name and picture key.
+ * - The lookup cannot be done (no network, a database error, no answer within the time limit):
+ *   the id is kept, and the missing record is made at a later start.
+ * - The secure storage fails, or the stored id or users record is unusable: the storage is wiped
+ *   and the device starts over with a new id. A failure during that is passed on.
+ */
+export async function _checkForKeyChain(options: { lookupTimeoutMs?: number } = {}): Promise<void> {
+  const timeoutMs = options.lookupTimeoutMs ?? USERS_LOOKUP_TIMEOUT_MS;
+  try {
+    const uid = await secureStorage.get(USER_ID_KEY);
+    if (uid === null || uid === '') {
+      await startAsNewUser();
+      return;
+    }
+    if (!isValidKey(uid)) throw new CorruptIdentityError();
+
+    const users = new UsersDatabase();
+    let user: User | null;
+    try {
+      user = await withTimeout(users.getUserByUid(uid), timeoutMs);
+    } catch (error) {
+      if (error instanceof RecordFormatError) throw error;
+      debugPrint('users record could not be read; keeping the id', error);
+      return;
+    }
+
+    const username = await secureStorage.get(USERNAME_KEY);
+    const image = await secureStorage.get(USER_IMAGE_KEY);
+    if (user === null) {
+      try {
+        await users.createUser(new User({ uid, username, image }));
+      } catch (error) {
+        debugPrint('users record could not be rebuilt; keeping the id', error);
+      }
+    }
+  } catch {
+    debugPrint('FEHLER!');
+    await secureStorage.clear();
+    await startAsNewUser();
+  }
+}
+
+/** The device user id, read afresh; null when none is stored. Storage failures are passed on. */
+export async function getUid(): Promise<string | null> {
+  return secureStorage.get(USER_ID_KEY);
+}
+
+export async function getUsername(): Promise<string | null> {
+  return secureStorage.get(USERNAME_KEY);
+}
+
+export async function setUsername(name: string): Promise<void> {
+  await secureStorage.set(USERNAME_KEY, name);
+}
+
+export async function setUserImage(key: string): Promise<void> {
+  await secureStorage.set(USER_IMAGE_KEY, key);
+}
+
+/** False only when "newUser" holds the boolean false. */
+export function checkIfIsNewUser(): boolean {
+  return localStore.get(NEW_USER_KEY) !== false;
+}
+
+/** Marks the user as known; the write is persisted in the background. */
+export function markAsRealuser(): void {
+  localStore.set(NEW_USER_KEY, false);
+}
