@@ -34,11 +34,12 @@ export class MemoryLocalStoreDriver implements LocalStoreDriver {
 
 /** `@capacitor/preferences` (native storage on a phone, localStorage in a browser). */
 class PreferencesDriver implements LocalStoreDriver {
-  private plugin: Promise<typeof import('@capacitor/preferences').Preferences> | null = null;
+  // A plugin proxy must not be the value of a promise: awaiting it would call its `then`.
+  private plugin: Promise<{ api: typeof import('@capacitor/preferences').Preferences }> | null = null;
 
-  private load() {
-    this.plugin ??= import('@capacitor/preferences').then((m) => m.Preferences);
-    return this.plugin;
+  private async load() {
+    this.plugin ??= import('@capacitor/preferences').then((m) => ({ api: m.Preferences }));
+    return (await this.plugin).api;
   }
 
   async readAll(): Promise<Record<string, string>> {

@@ -39,11 +39,12 @@ export class MemorySecureStorageDriver implements SecureStorageDriver {
 
 /** The Capacitor plugin (native on a phone, localStorage in a browser), loaded on first use. */
 class PluginSecureStorageDriver implements SecureStorageDriver {
-  private plugin: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage> | null = null;
+  // A plugin proxy must not be the value of a promise: awaiting it would call its `then`.
+  private plugin: Promise<{ api: typeof import('@aparajita/capacitor-secure-storage').SecureStorage }> | null = null;
 
-  private load() {
-    this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
-    return this.plugin;
+  private async load() {
+    this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => ({ api: m.SecureStorage }));
+    return (await this.plugin).api;
   }
 
   // The raw item calls store texts as they are (no JSON or date conversion).

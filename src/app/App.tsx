@@ -1,0 +1,71 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import i18next from 'i18next';
+import { useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../theme/theme.css';
+import { InitialBinding } from '../bindings/InitialBinding';
+import { isIOS } from '../helpers/platform';
+import { appTheme } from '../theme/appTheme';
+import { installTheme } from '../theme/themeState';
+import { setSnackbarPresenter } from '../widgets/MySnackbar';
+import { ionicSnackbarPresenter } from '../widgets/ionicSnackbarPresenter';
+import { I18nRoot } from './I18nRoot';
+import { SUPPORTED_LANGUAGES } from './i18n';
+import { NavigatorHost, navigator } from './navigator';
+import { appRoutes } from './routes';
+
+export const APP_TITLE = 'Mirevo';
+/** The languages the app declares, by language code. */
+export const APP_LANGUAGES = SUPPORTED_LANGUAGES;
+export const INITIAL_ROUTE = '/';
+
+let interfaceReady = false;
+
+/** Ionic's mode, the theme and the snackbar presenter; safe to call more than once. */
+export function setUpInterface(): void {
+  if (interfaceReady) return;
+  interfaceReady = true;
+  // The browser gets the Android look.
+  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', rippleEffect: false });
+  installTheme(appTheme);
+  setSnackbarPresenter(ionicSnackbarPresenter);
+  document.title = APP_TITLE;
+}
+
+let rootAppReady = false;
+
+/** Registers the app-wide controllers, then the route table, then opens the initial route. */
+function setUpRootApp(): void {
+  if (rootAppReady) return;
+  rootAppReady = true;
+  document.documentElement.lang = i18next.language || 'en';
+  new InitialBinding().dependencies();
+  navigator.registerRoutes(appRoutes);
+  navigator.offAllNamed(INITIAL_ROUTE);
+}
+
+/** The root of the interface. */
+export function MyApp() {
+  useState(setUpRootApp);
+  return (
+    <IonApp>
+      <NavigatorHost />
+    </IonApp>
+  );
+}
+
+/** Starts the interface in `rootElement`: a white screen until the translations are loaded, then the app. */
+export function renderApp(rootElement: HTMLElement): Root {
+  setUpInterface();
+  const root = createRoot(rootElement);
+  root.render(
+    <I18nRoot>
+      <MyApp />
+    </I18nRoot>,
+  );
+  return root;
+}

@@ -1,0 +1,136 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorHost, type RouteDefinition } from './navigator';
+
+function Page({ label }: { label: string }) {
+  return <div>{label}</div>;
+}
+
+function makeNavigator(routes: RouteDefinition[] = []) {
+  const nav = new Navigator();
+  nav.registerRoutes([{ name: '/', screen: () => <Page label="start" />, transition: 'fade' }, ...routes]);
+  nav.offAllNamed('/');
+  return nav;
+}
+
+describe('Navigator', () => {
+  it('resolves a push with what the page pops with, and with undefined when popped without', async () => {
+    const nav = makeNavigator();
+    const withResult = nav.push<string>(<Page label="a" />);
+    expect(nav.stack).toHaveLength(2);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(withResult).resolves.toBe('saved');
+
+    const without = nav.push(<Page label="b" />);
+    nav.pop();
+    await expect(without).resolves.toBeUndefined();
+  });
+
+  it('never pops the first page', () => {
+    const nav = makeNavigator();
+    expect(nav.pop()).toBe(false);
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('opens named routes with their argument map, running the binding each time', () => {
+    const dependencies = vi.fn();
+    const screenFor = vi.fn((args) => <Page label={`profile ${String(args?.editMode)}`} />);
+    const nav = makeNavigator([
+      { name: 'updateUserData', screen: screenFor, binding: { dependencies }, transition: 'native' },
+    ]);
+
+    void nav.toNamed('updateUserData', { editMode: true });
+    void nav.toNamed('updateUserData');
+    expect(dependencies).toHaveBeenCalledTimes(2);
+    expect(screenFor.mock.calls.map((c) => c[0])).toEqual([{ editMode: true }, undefined]);
+    expect(nav.currentRoute).toBe('updateUserData');
+    expect(() => nav.toNamed('nowhere')).toThrow(/Unknown route/);
+  });
+
+  it('replaces the whole stack, closing sheets and settling every waiting opener', async () => {
+    const nav = makeNavigator([
+      { name: 'userHomepage', screen: () => <Page label="home" />, transition: 'fade' },
+    ]);
+    const page = nav.push(<Page label="a" />);
+    const sheet = nav.showSheet(<Page label="sheet" />, { guard: true });
+
+    nav.offAllNamed('userHomepage');
+    await expect(page).resolves.toBeUndefined();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(nav.stack.map((p) => p.routeName)).toEqual(['userHomepage']);
+    expect(nav.openSheets).toHaveLength(0);
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it('keeps a guarded sheet against back, tap outside and drag; its own pop closes it', async () => {
+    const nav = makeNavigator();
+    const result = nav.showSheet<string>(<Page label="join" />, { guard: true });
+    const [sheet] = nav.openSheets;
+    expect(sheet.dismissOnBackdrop).toBe(false);
+
+    expect(nav.back()).toBe(false);
+    expect(nav.canDismissSheet(sheet.id)).toBe(false);
+    expect(nav.openSheets).toHaveLength(1);
+
+    nav.pop('cancelled');
+    await expect(result).resolves.toBe('cancelled');
+    expect(nav.canDismissSheet(sheet.id)).toBe(true);
+    nav.sheetDidDismiss(sheet.id);
+    expect(nav.getSnapshot().sheets).toHaveLength(0);
+  });
+
+  it('lets back and a dismissal close an unguarded sheet before any page', async () => {
+    const nav = makeNavigator();
+    void nav.push(<Page label="a" />);
+    const first = nav.showSheet(<Page label="create" />);
+    expect(nav.back()).toBe(true);
+    await expect(first).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(2);
+
+    const second = nav.showSheet(<Page label="create" />, { style: 'plain' });
+    nav.sheetDidDismiss(nav.openSheets[0].id);
+    await expect(second).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(2);
+  });
+});
+
+describe('NavigatorHost', () => {
+  beforeAll(() => setupIonicReact({ mode: 'md' }));
+  afterEach(() => {
+    history.replaceState(null, '');
+  });
+
+  it('shows the top page and, after a pop, the page beneath again', async () => {
+    const nav = makeNavigator();
+    render(<NavigatorHost nav={nav} history={false} />);
+    expect(screen.getByText('start')).toBeTruthy();
+
+    act(() => void nav.push(<Page label="details" />));
+    const details = screen.getByText('details').closest('.nav-page')!;
+    expect(details.className).toContain('nav-entering');
+    await waitFor(() => expect(details.className).toContain('nav-top'));
+    expect(screen.getByText('start').closest('.nav-page')!.className).toContain('nav-hidden');
+
+    act(() => void nav.pop());
+    await waitFor(() => expect(screen.queryByText('details')).toBeNull());
+    expect(screen.getByText('start').closest('.nav-page')!.className).toContain('nav-top');
+  });
+
+  it('pops on the browser back action and refuses it while a guarded sheet is open', async () => {
+    const nav = makeNavigator();
+    render(<NavigatorHost nav={nav} history />);
+    const opened = nav.push<string>(<Page label="details" />);
+    void nav.showSheet(<Page label="join" />, { guard: true });
+
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(nav.openSheets).toHaveLength(1);
+    expect(nav.stack).toHaveLength(2);
+
+    act(() => void nav.pop());
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    await expect(opened).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(1);
+  });
+});

@@ -1,0 +1,79 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initI18n } from '../app/i18n';
+import { HomePage } from './HomePage';
+
+vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
+
+const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
+
+async function loadEnglish() {
+  await initI18n({
+    locale: 'en',
+    baseUrl: '/',
+    fetch: async (url) => {
+      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
+      return { ok: true, status: 200, json: async () => body };
+    },
+  });
+}
+
+function setScreen(width: number, height: number) {
+  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
+  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
+}
+
+const activeSlide = () => screen.getByTestId('home-carousel').getAttribute('data-active-slide');
+
+describe('HomePage', () => {
+  beforeAll(loadEnglish);
+  afterEach(() => {
+    vi.useRealTimers();
+    setScreen(1024, 768);
+  });
+
+  it('shows both slides and the two ways in, translated', async () => {
+    setScreen(390, 844);
+    render(<HomePage />);
+    expect(await screen.findByText("Your event's guestbook")).toBeTruthy();
+    expect(screen.getByText(/Collect your guests' wishes/)).toBeTruthy();
+    expect(screen.getByText('All it takes is a code')).toBeTruthy();
+    expect(screen.getByText(/five-character code/)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Create a guestbook' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Join with a code' })).toBeTruthy();
+    expect(document.querySelector('.home-page-body-tablet')).toBeNull();
+  });
+
+  it('indents the page on a tablet', () => {
+    setScreen(820, 1180);
+    render(<HomePage />);
+    expect(document.querySelector('.home-page-body-tablet')).not.toBeNull();
+    expect(document.querySelector('.home-carousel-tablet')).not.toBeNull();
+  });
+
+  it('turns to slide 2 after seven seconds and back to slide 1 after seven more', () => {
+    vi.useFakeTimers();
+    render(<HomePage />);
+    expect(activeSlide()).toBe('1');
+    act(() => void vi.advanceTimersByTime(6999));
+    expect(activeSlide()).toBe('1');
+    act(() => void vi.advanceTimersByTime(1));
+    expect(activeSlide()).toBe('2');
+    act(() => void vi.advanceTimersByTime(7000));
+    expect(activeSlide()).toBe('1');
+  });
+
+  it('holds the turning while the carousel is touched', () => {
+    vi.useFakeTimers();
+    render(<HomePage />);
+    const swiper = document.querySelector('.home-carousel-swiper')!;
+    act(() => void fireEvent.pointerDown(swiper, { pointerId: 1, pointerType: 'touch', isPrimary: true }));
+    act(() => void vi.advanceTimersByTime(20000));
+    expect(activeSlide()).toBe('1');
+    act(() => void fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'touch', isPrimary: true }));
+    act(() => void vi.advanceTimersByTime(7000));
+    expect(activeSlide()).toBe('2');
+  });
+});

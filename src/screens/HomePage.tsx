@@ -1,0 +1,159 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperInstance } from 'swiper/types';
+import 'swiper/css';
+import { tr, trKey } from '../app/i18n';
+import { useIsTablet } from '../helpers/useIsTablet';
+import { LottieAnimation } from '../widgets/LottieAnimation';
+import { MyButton } from '../widgets/MyButton';
+import './HomePage.css';
+
+/** How long a slide stays before the carousel turns, and how long the turn takes. */
+export const CAROUSEL_INTERVAL_MS = 7000;
+export const CAROUSEL_TURN_MS = 800;
+
+interface CarouselContentProps {
+  image: string;
+  /** Localisation keys, translated when shown. */
+  title: string;
+  description: string;
+  wide?: boolean;
+  animation?: string;
+}
+
+const SLIDES: Record<1 | 2, CarouselContentProps> = {
+  1: {
+    image: 'assets/images/start1.svg',
+    title: trKey('start_carousel_1_title'),
+    description: trKey('start_carousel_1_desc'),
+    animation: 'assets/animations/start_sparkles.json',
+  },
+  2: {
+    image: 'assets/images/start2.svg',
+    title: trKey('start_carousel_2_title'),
+    description: trKey('start_carousel_2_desc'),
+    wide: true,
+  },
+};
+
+export function CarouselContent({
+  image,
+  title,
+  description,
+  wide = false,
+  animation,
+}: CarouselContentProps) {
+  return (
+    <div className="carousel-content">
+      <div className="carousel-content-picture">
+        <img
+          src={`${import.meta.env.BASE_URL}${image}`}
+          alt=""
+          draggable={false}
+          className={wide ? 'carousel-content-image carousel-content-image-wide' : 'carousel-content-image'}
+        />
+        {animation && <LottieAnimation src={animation} className="carousel-content-animation" />}
+      </div>
+      <h2 className="carousel-content-title app-headline3">{tr(title)}</h2>
+      <p className="carousel-content-description app-body1">{tr(description)}</p>
+    </div>
+  );
+}
+
+/** The two slides, turning every seven seconds; a touch holds the turning until it ends. */
+export function HomeCarousel() {
+  const tablet = useIsTablet();
+  const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
+  const [active, setActive] = useState(0);
+  const [touching, setTouching] = useState(false);
+  const slides = [1, 2] as const;
+
+  useEffect(() => {
+    if (touching) return;
+    const timer = setTimeout(() => {
+      const next = (active + 1) % slides.length;
+      setActive(next);
+      swiper?.slideToLoop(next, CAROUSEL_TURN_MS);
+    }, CAROUSEL_INTERVAL_MS);
+    return () => clearTimeout(timer);
+  }, [active, touching, swiper, slides.length]);
+
+  useEffect(() => {
+    if (!touching) return;
+    const release = () => setTouching(false);
+    window.addEventListener('pointerup', release);
+    window.addEventListener('pointercancel', release);
+    return () => {
+      window.removeEventListener('pointerup', release);
+      window.removeEventListener('pointercancel', release);
+    };
+  }, [touching]);
+
+  return (
+    <div
+      className={`home-carousel${tablet ? ' home-carousel-tablet' : ''}`}
+      data-testid="home-carousel"
+      data-active-slide={active + 1}
+      onPointerDownCapture={() => setTouching(true)}
+    >
+      <Swiper
+        className="home-carousel-swiper"
+        slidesPerView={1}
+        loop
+        speed={CAROUSEL_TURN_MS}
+        initialSlide={0}
+        onSwiper={setSwiper}
+        onSlideChange={(s) => {
+          if (s.realIndex !== active) setActive(s.realIndex);
+        }}
+      >
+        {slides.map((n) => (
+          <SwiperSlide key={n} aria-hidden={active !== n - 1}>
+            <CarouselContent {...SLIDES[n]} />
+          </SwiperSlide>
+        ))}
+      </Swiper>
+    </div>
+  );
+}
+
+export function HomeActions({ onEntryCode }: { onEntryCode: () => void }) {
+  return (
+    <div className="home-actions">
+      <MyButton
+        topMargin={25}
+        onPressed={openAddGuestbookSheet}
+        child={<span className="home-actions-create">{tr('create_guestbook')}</span>}
+      />
+      <button type="button" className="home-actions-join" onClick={onEntryCode}>
+        {tr('entry_guestbook')}
+      </button>
+    </div>
+  );
+}
+
+/** Opens the guestbook creation form in a card sheet that a tap outside or a drag closes. */
+export function openAddGuestbookSheet(): void {
+  // The creation form is not part of the app yet.
+}
+
+/** Opens the join sheet (the entry-code field), guarded against back actions and taps outside. */
+export function openEntryGuestbookSheet(): void {
+  // The join screen is not part of the app yet.
+}
+
+/** The start page: what the app is for, and the two ways in. */
+export function HomePage() {
+  const tablet = useIsTablet();
+  return (
+    <IonPage className="home-page">
+      <IonContent scrollY={false} className="home-page-content">
+        <div className={`home-page-body${tablet ? ' home-page-body-tablet' : ''}`}>
+          <HomeCarousel />
+          <HomeActions onEntryCode={openEntryGuestbookSheet} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
