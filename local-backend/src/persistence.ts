@@ -1,0 +1,364 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/** A data file that exists but cannot be read back: the backend refuses to start rather than lose it. */
+export class CorruptDataError extends Error {
+  constructor(
+    readonly file: string,
+    reason: string,
+  ) {
+    super(
+      `The data file ${file} cannot be read (${reason}). Nothing was changed; move the file aside ` +
+        `(or delete the data folder) to start with empty data.`,
+    );
+  }
+}
+
+/** Names of the temporary files of {@link writeFileAtomic}. */
+const TEMP_NAME = /^.+\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+async function fsyncDir(dir: string) {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems do not sync directories; the rename itself is still atomic.
+  }
+}
+
+/**
+ * Writes a file so that a crash at any moment leaves either the old or the new content: a temporary
+ * file beside it, fsync, rename over the old one, fsync of the folder.
+ */
+export async function writeFileAtomic(file: string, content: string | Buffer): Promise<void> {
+  const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => {});
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await handle.close();
+  try {
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await fsyncDir(path.dirname(file));
+}
+
+/**
+ * Reads a JSON data file written by {@link JsonFile}: undefined when it does not exist, the parsed
+ * value when it holds `{ version: 1, ... }`, a {@link CorruptDataError} otherwise.
+ */
+export async function readDataFile(file: string): Promise<Record<string, unknown> | undefined> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new CorruptDataError(file, (error as Error).message);
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new CorruptDataError(file, `not JSON: ${(error as Error).message}`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new CorruptDataError(file, 'not a JSON object');
+  }
+  const record = value as Record<string, unknown>;
+  if (record.version !== 1)
+    throw new CorruptDataError(file, `unknown format version ${String(record.version)}`);
+  return record;
+}
+
+/**
+ * One JSON data file with serialised, coalesced atomic writes: `save()` resolves once a write that
+ * holds at least the given content is on disk. Without a path nothing is written.
+ */
+export class JsonFile {
+  private latest = '';
+  private queued: Promise<void> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(readonly file: string | null) {}
+
+  save(content: Record<string, unknown>): Promise<void> {
+    if (!this.file) return Promise.resolve();
+    const file = this.file;
+    this.latest = JSON.stringify({ version: 1, ...content });
+    if (!this.queued) {
+      const run = this.chain.then(async () => {
+        this.queued = null;
+        await writeFileAtomic(file, this.latest);
+      });
+      this.queued = run;
+      this.chain = run.catch(() => {});
+    }
+    return this.queued;
+  }
+
+  /** Resolves when every write asked for so far has ended. */
+  async idle(): Promise<void> {
+    await this.chain;
+  }
+}
+
+/**
+ * The folder of the data (or a private temporary folder when data is not kept), with a lock that
+ * keeps a second backend off the same data.
+ */
+export class DataFolder {
+  private constructor(
+    /** Root of everything the backend writes. */
+    readonly root: string,
+    /** True when the root is a temporary folder removed on close. */
+    readonly ephemeral: boolean,
+  ) {}
+
+  static async open(dataDir: string | null | undefined): Promise<DataFolder> {
+    if (!dataDir) {
+      await sweepEphemeralFolders();
+      const root = await mkdtemp(path.join(tmpdir(), EPHEMERAL_PREFIX));
+      const folder = new DataFolder(root, true);
+      await writeFile(folder.lockFile, String(process.pid));
+      await mkdir(folder.tempDir, { recursive: true });
+      return folder;
+    }
+    const root = path.resolve(dataDir);
+    await mkdir(root, { recursive: true });
+    const folder = new DataFolder(root, false);
+    await folder.lock();
+    // Uploads and data file writes that a crash cut short.
+    await rm(folder.tempDir, { recursive: true, force: true });
+    await mkdir(folder.tempDir, { recursive: true });
+    for (const dir of [root, path.join(root, 's3'), path.join(root, 'storage')]) {
+      const names = await readdir(dir).catch(() => [] as string[]);
+      for (const name of names) if (TEMP_NAME.test(name)) await rm(path.join(dir, name), { force: true });
+    }
+    return folder;
+  }
+
+  /** Path of a data file, or null when data is not kept. */
+  dataFile(name: string): string | null {
+    return this.ephemeral ? null : path.join(this.root, name);
+  }
+
+  get tempDir(): string {
+    return path.join(this.root, 'tmp');
+  }
+
+  /** A fresh file name for an upload in progress (in the data folder, so a rename moves it). */
+  tempFile(): string {
+    return path.join(this.tempDir, randomBytes(16).toString('hex'));
+  }
+
+  private get lockFile(): string {
+    return path.join(this.root, '.lock');
+  }
+
+  private async lock() {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await writeFile(this.lockFile, String(process.pid), { flag: 'wx' });
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const holder = Number((await readFile(this.lockFile, 'utf8').catch(() => '')).trim());
+      if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isAlive(holder)) {
+        throw new Error(`The data folder ${this.root} is in use by another backend (process ${holder}).`);
+      }
+      if (holder === process.pid) {
+        throw new Error(`The data folder ${this.root} is already open in this process.`);
+      }
+      // A lock left behind by a process that is gone.
+      await rm(this.lockFile, { force: true });
+    }
+    throw new Error(`Cannot lock the data folder ${this.root}.`);
+  }
+
+  async close() {
+    if (this.ephemeral) {
+      await rm(this.root, { recursive: true, force: true });
+    } else {
+      await rm(this.tempDir, { recursive: true, force: true });
+      await rm(this.lockFile, { force: true });
+    }
+  }
+}
+
+const EPHEMERAL_PREFIX = 'mirevo-local-backend-';
+
+/** Removes the temporary folders of in-memory backends whose process is gone (killed, crashed). */
+async function sweepEphemeralFolders() {
+  const names = await readdir(tmpdir()).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(EPHEMERAL_PREFIX)) continue;
+    const dir = path.join(tmpdir(), name);
+    const holder = Number((await readFile(path.join(dir, '.lock'), 'utf8').catch(() => '')).trim());
+    // A folder without a lock may be one being made right now: leave it.
+    if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && !isAlive(holder)) {
+      await rm(dir, { recursive: true, force: true }).catch(() => {});
+    }
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export interface StoredObject {
+  /** File name of the bytes in the blob folder: random hex, never derived from the object's name. */
+  blob: string;
+  size: number;
+}
+
+/**
+ * Objects by bucket and name, their bytes in files with random names and their metadata in one index
+ * file. Names are only ever keys of the index, never parts of a path. Replacing an object writes the
+ * new bytes to a new blob, switches the index atomically, then drops the old blob, so a failure at any
+ * point keeps the previous object readable.
+ */
+export class ObjectIndex<M extends StoredObject> {
+  private buckets = new Map<string, Map<string, M>>();
+  private readonly indexFile: JsonFile;
+  readonly blobDir: string;
+
+  constructor(
+    folder: DataFolder,
+    private readonly label: string,
+    private readonly validate: (value: unknown) => value is M,
+    private readonly log: (line: string) => void,
+  ) {
+    const name = label;
+    this.blobDir = path.join(folder.root, name, 'blobs');
+    this.indexFile = new JsonFile(folder.dataFile(path.join(name, 'index.json')));
+  }
+
+  async load(): Promise<void> {
+    await mkdir(this.blobDir, { recursive: true });
+    const file = this.indexFile.file;
+    const data = file ? await readDataFile(file) : undefined;
+    if (data) {
+      if (!Array.isArray(data.objects)) throw new CorruptDataError(file!, 'no list of objects');
+      for (const entry of data.objects as unknown[]) {
+        if (
+          typeof entry !== 'object' ||
+          entry === null ||
+          typeof (entry as { bucket?: unknown }).bucket !== 'string' ||
+          typeof (entry as { name?: unknown }).name !== 'string' ||
+          !this.validate((entry as { meta?: unknown }).meta) ||
+          !/^[0-9a-f]{32}$/.test((entry as { meta: M }).meta.blob)
+        ) {
+          throw new CorruptDataError(file!, 'an object entry is malformed');
+        }
+        const { bucket, name, meta } = entry as { bucket: string; name: string; meta: M };
+        this.bucket(bucket).set(name, meta);
+      }
+    }
+    // Blobs that no entry points at are left from uploads cut short by a crash.
+    const referenced = new Set<string>();
+    for (const objects of this.buckets.values())
+      for (const meta of objects.values()) referenced.add(meta.blob);
+    const present = new Set(await readdir(this.blobDir));
+    for (const name of present) {
+      if (!referenced.has(name)) await rm(path.join(this.blobDir, name), { force: true });
+    }
+    for (const [bucket, objects] of this.buckets) {
+      for (const [name, meta] of objects) {
+        if (!present.has(meta.blob)) {
+          this.log(
+            `${this.label}: the bytes of ${bucket}/${JSON.stringify(name)} are missing; dropping the entry`,
+          );
+          objects.delete(name);
+        }
+      }
+    }
+  }
+
+  private bucket(name: string): Map<string, M> {
+    let objects = this.buckets.get(name);
+    if (!objects) {
+      objects = new Map();
+      this.buckets.set(name, objects);
+    }
+    return objects;
+  }
+
+  get(bucket: string, name: string): M | undefined {
+    return this.buckets.get(bucket)?.get(name);
+  }
+
+  /** Names of a bucket in code-unit order. */
+  names(bucket: string): string[] {
+    return [...(this.buckets.get(bucket)?.keys() ?? [])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  }
+
+  blobPath(meta: StoredObject): string {
+    return path.join(this.blobDir, meta.blob);
+  }
+
+  /** Moves a finished upload (a file in the data folder's temp folder) in as the object `name`. */
+  async put(bucket: string, name: string, tempFile: string, meta: Omit<M, 'blob'>): Promise<M> {
+    const blob = randomBytes(16).toString('hex');
+    await rename(tempFile, path.join(this.blobDir, blob));
+    const stored = { ...meta, blob } as M;
+    const previous = this.get(bucket, name);
+    this.bucket(bucket).set(name, stored);
+    await this.persist();
+    if (previous) await rm(this.blobPath(previous), { force: true });
+    return stored;
+  }
+
+  /** Changes the metadata of an object (its bytes stay). */
+  async update(bucket: string, name: string, meta: M): Promise<void> {
+    this.bucket(bucket).set(name, meta);
+    await this.persist();
+  }
+
+  async delete(bucket: string, name: string): Promise<boolean> {
+    const previous = this.get(bucket, name);
+    if (!previous) return false;
+    this.buckets.get(bucket)!.delete(name);
+    await this.persist();
+    await rm(this.blobPath(previous), { force: true });
+    return true;
+  }
+
+  async clear(): Promise<void> {
+    this.buckets = new Map();
+    await this.persist();
+    await rm(this.blobDir, { recursive: true, force: true });
+    await mkdir(this.blobDir, { recursive: true });
+  }
+
+  private persist(): Promise<void> {
+    const objects: { bucket: string; name: string; meta: M }[] = [];
+    for (const [bucket, entries] of this.buckets) {
+      for (const [name, meta] of entries) objects.push({ bucket, name, meta });
+    }
+    return this.indexFile.save({ objects });
+  }
+
+  async idle(): Promise<void> {
+    await this.indexFile.idle();
+  }
+}

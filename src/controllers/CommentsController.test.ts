@@ -1,0 +1,159 @@
+import { get, push, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { container } from '../app/container';
+import { tr } from '../app/i18n';
+import { getSettings } from '../config/settings';
+import { CommentsDatabase } from '../database/CommentsDatabase';
+import { CommentsController, sortCommentsByDate } from './CommentsController';
+import { LoadStatus } from './LoadStatus';
+import { UserComment } from '../models/UserComment';
+import { freshHarness, initTestTranslations, releaseHarness, seedUser, unique, type Harness } from './testKit';
+
+const pauses = vi.hoisted(() => ({ calls: [] as number[] }));
+vi.mock('../helpers/pause', () => ({
+  pause: vi.fn(async (ms: number) => {
+    pauses.calls.push(ms);
+  }),
+}));
+
+let app: TestApp;
+let h: Harness;
+let controller: CommentsController;
+let reference: string;
+
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+
+async function seedComment(fields: ConstructorParameters<typeof UserComment>[0]): Promise<UserComment> {
+  const r = push(ref(app.main.db, 'comments'));
+  const comment = new UserComment({ reference, content: 'hi', ...fields, id: r.key });
+  await set(r, comment.toJson());
+  return comment;
+}
+
+beforeAll(async () => {
+  app = setupTestApp();
+  await initTestTranslations();
+});
+beforeEach(async () => {
+  h = await freshHarness(unique('me-'));
+  controller = container.put(new CommentsController());
+  reference = `pictures/do_${crypto.randomUUID()}.jpg`;
+  pauses.calls = [];
+});
+afterEach(() => releaseHarness());
+afterAll(async () => {
+  await app.dispose();
+});
+
+describe('loading the comments of a medium', () => {
+  it('comes back oldest first by the parsed date, with each author looked up', async () => {
+    const anna = await seedUser({ uid: unique('anna-'), username: 'Anna', image: 'profileImages/do_anna.jpg' });
+    const ghost = unique('ghost-');
+    const late = await seedComment({ owner: anna.uid, date: '2026-03-01 10:00:00.000' });
+    const early = await seedComment({ owner: anna.uid, date: '2026-01-01T09:00:00' });
+    const middle = await seedComment({ owner: ghost, date: '2026-02-01 08:00:00.5' });
+    await seedComment({ reference: `${reference}x`, owner: anna.uid, date: '2026-01-01 00:00:00.000' });
+
+    await controller.getCommentsByReference({ reference });
+
+    expect(controller.comments.map((c) => c.id)).toEqual([early.id, middle.id, late.id]);
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(controller.state).toBe(controller.comments);
+    await vi.waitFor(() => expect(controller.commentMeta).toHaveLength(2));
+    expect(controller.metaFor(late.id)).toEqual({
+      id: late.id,
+      userName: 'Anna',
+      userImage: `${getSettings().cdnBaseUrl}profileImages/do_anna.jpg`,
+    });
+    // An author without a users record gets no meta.
+    expect(controller.metaFor(middle.id)).toBeUndefined();
+  });
+
+  it('shows the empty status for a medium without comments', async () => {
+    await controller.getCommentsByReference({ reference });
+    expect(controller.comments).toEqual([]);
+    expect(controller.status).toBe(LoadStatus.empty);
+    expect(controller.state).toEqual([]);
+  });
+
+  it('opening the same medium twice appends the meta again; the first entry counts', async () => {
+    const ben = await seedUser({ uid: unique('ben-'), username: 'Ben' });
+    const only = await seedComment({ owner: ben.uid, date: '2026-01-01 00:00:00.000' });
+    await controller.getCommentsByReference({ reference });
+    await vi.waitFor(() => expect(controller.commentMeta).toHaveLength(1));
+    await controller.getCommentsByReference({ reference });
+    await vi.waitFor(() => expect(controller.commentMeta).toHaveLength(2));
+    expect(controller.metaFor(only.id)).toBe(controller.commentMeta[0]);
+    expect(controller.metaFor(only.id)?.userImage).toBeNull();
+  });
+
+  it('fails and stays loading on a stored date that does not parse', async () => {
+    await seedComment({ owner: 'x', date: 'gestern' });
+    await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    await expect(controller.getCommentsByReference({ reference })).rejects.toThrow(/local time/);
+    expect(controller.status).toBe(LoadStatus.loading);
+  });
+
+  it('counts the comments of a medium without touching the list', async () => {
+    for (const day of ['01', '02', '03']) await seedComment({ owner: 'x', date: `2026-01-${day} 00:00:00.000` });
+    controller.comments = [new UserComment({ id: 'kept' })];
+    expect(await controller.getCommentLengthFromReference({ reference, index: 4 })).toBe(3);
+    expect(controller.comments.map((c) => c.id)).toEqual(['kept']);
+  });
+
+  it('sorts equal dates without losing any comment', () => {
+    const list = [
+      new UserComment({ id: 'a', date: '2026-01-01 00:00:00.000' }),
+      new UserComment({ id: 'b', date: '2026-01-01 00:00:00.000' }),
+    ];
+    expect(sortCommentsByDate(list).map((c) => c.id).sort()).toEqual(['a', 'b']);
+  });
+});
+
+describe('sending a comment', () => {
+  it('stores and shows it, clears the input, looks up its author and scrolls down', async () => {
+    const me = await seedUser({ uid: unique('me-'), username: 'Me', image: 'profileImages/do_me.jpg' });
+    const scrolls: number[] = [];
+    controller.commentsScrollController.attach((request) => scrolls.push(request.offset));
+    controller.newCommentInputController.setText('  Schön!  ');
+
+    await controller.onCreateComment({ content: '  Schön!  ', reference, owner: me.uid as string, mediaOwner: 'artist' });
+
+    expect(controller.comments).toHaveLength(1);
+    const [sent] = controller.comments;
+    expect(sent).toMatchObject({ content: '  Schön!  ', owner: me.uid, mediaOwner: 'artist', reference });
+    expect(await server(`comments/${sent.id}`)).toMatchObject({ id: sent.id, content: '  Schön!  ', mediaOwner: 'artist' });
+    expect(controller.newCommentInputController.text).toBe('');
+    expect(controller.isCreatingNewComment).toBe(false);
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(controller.metaFor(sent.id)).toMatchObject({ userName: 'Me' });
+    expect(scrolls).toEqual([800]);
+    expect(pauses.calls).toEqual([500]);
+    expect(controller.updateCount).toBe(1);
+  });
+
+  it('does not show a comment that could not be stored, keeps the input and shows the error', async () => {
+    const me = await seedUser({ uid: unique('me-'), username: 'Me' });
+    controller.newCommentInputController.setText('Hallo');
+    const refused = vi.spyOn(CommentsDatabase.prototype, 'create').mockRejectedValueOnce(new Error('write refused'));
+
+    await controller.onCreateComment({ content: 'Hallo', reference, owner: me.uid as string, mediaOwner: 'artist' });
+    refused.mockRestore();
+
+    expect(controller.comments).toEqual([]);
+    expect(controller.newCommentInputController.text).toBe('Hallo');
+    expect(controller.isCreatingNewComment).toBe(false);
+    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(await new CommentsDatabase().get({ reference })).toEqual([]);
+  });
+
+  it('deleting a shown comment removes it from the list after the database removal', async () => {
+    const me = await seedUser({ uid: unique('me-'), username: 'Me' });
+    await controller.onCreateComment({ content: 'weg', reference, owner: me.uid as string, mediaOwner: null });
+    const [sent] = controller.comments;
+    await new CommentsDatabase().delete(sent);
+    expect(controller.comments).toEqual([]);
+    expect(await server(`comments/${sent.id}`)).toBeNull();
+  });
+});

@@ -1,0 +1,298 @@
+import { get, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { tr } from '../app/i18n';
+import { getSettings } from '../config/settings';
+import { EntriesDatabase } from '../database/EntriesDatabase';
+import { Entry } from '../models/Entry';
+import { localStore } from '../platform/localStore';
+import { MyStorage } from '../storage/MyStorage';
+import { countMedia, EntriesController, ReportedError } from './EntriesController';
+import { LoadStatus } from './LoadStatus';
+import { PainterController } from './PainterController';
+import { freshHarness, initTestTranslations, releaseHarness, seedEntry, unique, type Harness } from './testKit';
+
+const pauses = vi.hoisted(() => ({ calls: [] as number[] }));
+vi.mock('../helpers/pause', () => ({
+  pause: vi.fn(async (ms: number) => {
+    pauses.calls.push(ms);
+  }),
+}));
+
+let app: TestApp;
+let h: Harness;
+let uid: string;
+let guestbookID: string;
+
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+const TEXT = '[{"insert":"Hallo\\n"}]';
+
+async function objectExists(key: string): Promise<boolean> {
+  const response = await fetch(getSettings().cdnBaseUrl + key);
+  await response.body?.cancel();
+  return response.status === 200;
+}
+
+async function putObject(folder: string, ext = '.jpg'): Promise<string> {
+  const key = `${folder}do_${crypto.randomUUID()}${ext}`;
+  await new MyStorage().uploadClient.putPublic(key, new Uint8Array([9, 9]), 'image/jpeg');
+  return key;
+}
+
+const ids = (list: readonly Entry[]) => list.map((e) => e.id);
+
+beforeAll(async () => {
+  app = setupTestApp();
+  await initTestTranslations();
+});
+beforeEach(async () => {
+  uid = unique('user-');
+  guestbookID = unique('gb-');
+  h = await freshHarness(uid);
+  pauses.calls = [];
+});
+afterEach(() => releaseHarness());
+afterAll(async () => {
+  await app.dispose();
+});
+
+describe('counting media', () => {
+  const e = (fields: ConstructorParameters<typeof Entry>[0]) => new Entry(fields);
+  it.each([
+    ['no entries', [], null],
+    ['text only', [e({ content: TEXT })], null],
+    ['empty lists and an empty painting', [e({ images: [], videos: [], paintingImage: '' })], null],
+    [
+      'three pictures, a video and a painting',
+      [
+        e({
+          images: [1, 2, 3].map((n) => ({ image: `pictures/do_${n}.jpg`, thumb: `thumbs/do_${n}.jpg` })),
+          videos: [{ video: 'videos/do_v.mp4', thumb: '' }],
+          paintingImage: 'paintings/do_p.jpg',
+        }),
+      ],
+      5,
+    ],
+    ['spread over entries', [e({ paintingImage: 'paintings/do_a.jpg' }), e({ videos: [{ video: 'v', thumb: 't' }] })], 2],
+  ])('%s', (_name, entries, expected) => {
+    expect(countMedia(entries as Entry[])).toBe(expected);
+  });
+});
+
+describe('loading the entry lists', () => {
+  async function seedMixed() {
+    const hostText = await seedEntry({ guestbookID, owner: uid, date: '2026-05-03 10:00:00.000', content: TEXT });
+    const guestLate = await seedEntry({ guestbookID, owner: 'g1', date: '2026-05-04 10:00:00.000', content: TEXT });
+    const guestEarly = await seedEntry({
+      guestbookID,
+      owner: 'g2',
+      date: '2026-05-01 10:00:00.000',
+      content: TEXT,
+      images: [{ image: 'pictures/do_1.jpg', thumb: 'thumbs/do_1.jpg' }],
+    });
+    const ownNoText = await seedEntry({
+      guestbookID,
+      owner: uid,
+      date: '2026-05-02 10:00:00.000',
+      videos: [{ video: 'videos/do_v.mp4', thumb: '' }],
+      paintingImage: 'paintings/do_p.jpg',
+    });
+    await seedEntry({ guestbookID: unique('other-'), owner: uid, content: TEXT });
+    return { hostText, guestLate, guestEarly, ownNoText };
+  }
+
+  it('fills the lists oldest first, leaves out own entries for guests and counts the media', async () => {
+    const { hostText, guestLate, guestEarly, ownNoText } = await seedMixed();
+    const controller = new EntriesController();
+    expect(controller.status).toBe(LoadStatus.loading);
+
+    await controller.loadEntriesFromGuestbook({ guestbookID, onlyWithText: true });
+
+    expect(ids(controller.guestbookEntries)).toEqual([guestEarly.id, hostText.id, guestLate.id]);
+    expect(ids(controller.guestbookEntriesWithoutOwn)).toEqual([guestEarly.id, guestLate.id]);
+    expect(new Set(ids(controller.guestbookEntriesAll))).toEqual(
+      new Set([hostText.id, guestLate.id, guestEarly.id, ownNoText.id]),
+    );
+    expect(controller.guestbookEntryMediaLength).toBe(3);
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(pauses.calls).toEqual([500]);
+  });
+
+  it('gives a guestbook without entries empty lists, no media count and success', async () => {
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID });
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.guestbookEntriesWithoutOwn).toEqual([]);
+    expect(controller.guestbookEntriesAll).toEqual([]);
+    expect(controller.guestbookEntryMediaLength).toBeNull();
+    expect(controller.status).toBe(LoadStatus.success);
+  });
+
+  it('fails and stays loading when a stored entry cannot be read', async () => {
+    await set(ref(app.main.db, `entries/${unique('bad')}`), { guestbookID, owner: 'g', content: 7 });
+    const controller = new EntriesController();
+    await expect(controller.loadEntriesFromGuestbook({ guestbookID })).rejects.toThrow();
+    expect(controller.status).toBe(LoadStatus.loading);
+  });
+
+  it('media load: no media sets noMediaFound and ends the grid spinner', async () => {
+    await seedEntry({ guestbookID, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    controller.set({ isLoading: true, isLoadingMedia: true });
+    await controller.loadEntriesFromGuestbookForMedia({ guestbookID });
+    expect(controller.guestbookEntriesForMedia).toHaveLength(1);
+    expect(controller.isLoading).toBe(false);
+    expect(controller.noMediaFound).toBe(true);
+    expect(controller.isLoadingMedia).toBe(false);
+    expect(controller.updateSignals.version()).toBe(1);
+
+    await seedEntry({ guestbookID, owner: 'g', paintingImage: 'paintings/do_x.jpg' });
+    controller.set({ isLoadingMedia: true });
+    await controller.loadEntriesFromGuestbookForMedia({ guestbookID });
+    expect(controller.noMediaFound).toBe(false);
+    expect(controller.isLoadingMedia).toBe(true);
+  });
+
+  it("fills the user's own entries only after the returned future completed", async () => {
+    const { hostText, ownNoText } = await seedMixed();
+    const controller = new EntriesController();
+    await controller.checkGuestbookForUserEntries(guestbookID);
+    expect(controller.userEntriesData).toEqual([]);
+    expect(controller.hasUserEntry).toBe(false);
+    await vi.waitFor(() => expect(controller.hasUserEntry).toBe(true));
+    expect(ids(controller.userEntriesData)).toEqual([ownNoText.id, hostText.id]);
+  });
+});
+
+describe('deleting entries and media', () => {
+  async function entryWithFiles() {
+    const image = await putObject('pictures/');
+    const thumb = await putObject('thumbs/');
+    const painting = await putObject('paintings/');
+    const video = await putObject('videos/', '.mp4');
+    const videoThumb = await putObject('videoThumbs/');
+    const entry = await seedEntry({
+      guestbookID,
+      owner: uid,
+      content: TEXT,
+      images: [{ image, thumb }],
+      videos: [{ video, thumb: videoThumb }],
+      paintingImage: painting,
+    });
+    return { entry, files: [image, thumb, painting, video, videoThumb] };
+  }
+
+  it('deletes the record, then its files, then drops it from the lists and reloads them', async () => {
+    const { entry, files } = await entryWithFiles();
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID });
+    await controller.checkGuestbookForUserEntries(guestbookID);
+    await vi.waitFor(() => expect(controller.hasUserEntry).toBe(true));
+    const [held] = controller.guestbookEntries;
+
+    await controller.deleteEntireUserEntry(held);
+
+    expect(await server(`entries/${entry.id}`)).toBeNull();
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.userEntriesData).toEqual([]);
+    await vi.waitFor(async () => {
+      for (const key of files) expect(await objectExists(key)).toBe(false);
+    });
+    expect(h.snackbars).toEqual([]);
+  });
+
+  it('changes nothing but tells the user when the record cannot be deleted', async () => {
+    const { entry, files } = await entryWithFiles();
+    // Another record of the same author that cannot be read makes the deletion fail before it removes anything.
+    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), { owner: uid, guestbookID: 'x', images: 'nope' });
+    const controller = new EntriesController();
+    controller.guestbookEntries = [entry];
+    controller.userEntriesData = [entry];
+
+    await expect(controller.deleteEntireUserEntry(entry)).rejects.toBeInstanceOf(ReportedError);
+
+    expect(await server(`entries/${entry.id}`)).not.toBeNull();
+    expect(controller.guestbookEntries).toEqual([entry]);
+    expect(controller.userEntriesData).toEqual([entry]);
+    for (const key of files) expect(await objectExists(key)).toBe(true);
+    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+  });
+
+  it('an entry whose painting is the empty text deletes no painting file', async () => {
+    const entry = await seedEntry({ guestbookID, owner: uid, content: TEXT, paintingImage: '' });
+    const deletions = vi.spyOn(MyStorage.prototype, 'deleteFile');
+    await new EntriesController().deleteEntireUserEntry(entry);
+    expect(deletions).not.toHaveBeenCalled();
+    deletions.mockRestore();
+  });
+
+  it('deleteImage removes the pair from the record and both files; deleteVideo likewise', async () => {
+    const { entry, files } = await entryWithFiles();
+    const [image, thumb, , video, videoThumb] = files;
+    const controller = new EntriesController();
+    await controller.deleteImage({ entry, imageReference: image, thumbReference: thumb, fromLocation: 'entry_detail' });
+    await controller.deleteVideo({ entry, videoReference: video, thumbReference: videoThumb });
+    const record = await server(`entries/${entry.id}`);
+    expect(record.images).toBeUndefined();
+    expect(record.videos).toBeUndefined();
+    for (const key of [image, thumb, video, videoThumb]) expect(await objectExists(key)).toBe(false);
+  });
+
+  it('deleteImage whose record update fails leaves both files and completes', async () => {
+    const image = await putObject('pictures/');
+    const thumb = await putObject('thumbs/');
+    const entry = new Entry({ id: 'not/a/key', owner: uid, images: [{ image, thumb }] });
+    await expect(
+      new EntriesController().deleteImage({ entry, imageReference: image, thumbReference: thumb }),
+    ).resolves.toBeUndefined();
+    expect(await objectExists(image)).toBe(true);
+    expect(await objectExists(thumb)).toBe(true);
+  });
+
+  it('deleteAllEntriesFromGuestbook goes through the app-wide controller one entry at a time', async () => {
+    const { container } = await import('../app/container');
+    const controller = container.put(new EntriesController());
+    await seedEntry({ guestbookID, owner: 'a', content: TEXT });
+    await seedEntry({ guestbookID, owner: 'b' });
+    const calls = vi.spyOn(controller, 'deleteEntireUserEntry');
+    await new EntriesDatabase().deleteAllEntriesFromGuestbook({ id: guestbookID } as never);
+    expect(calls).toHaveBeenCalledTimes(2);
+    const left = Object.values(((await server('entries')) ?? {}) as Record<string, { guestbookID: string }>);
+    expect(left.filter((e) => e.guestbookID === guestbookID)).toEqual([]);
+  });
+});
+
+describe('the entry being written', () => {
+  it('clearCreatedEntry resets the kinds, the entry and the canvas and drops the stored texts', async () => {
+    const controller = new EntriesController();
+    controller.setOption('hasSelfies', true);
+    controller.setOption('hasText', true);
+    controller.updateCreatedEntry((entry) => {
+      entry.content = TEXT;
+    });
+    const canvas = controller.tempPainterController;
+    controller.set({ tempPainterImageCode: new Uint8Array([1]), selectedImageLength: 2 });
+    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code', 'newUser']) localStore.set(key, 'x');
+
+    await controller.clearCreatedEntry();
+
+    expect(controller.createdEntryOptions).toEqual({ hasText: false, hasImages: false, hasVideos: false, hasPainting: false });
+    expect(controller.createdEntry.content).toBeNull();
+    expect(controller.createdEntry.username).toBe('');
+    expect(controller.tempPainterController).not.toBe(canvas);
+    expect(controller.tempPainterController).toBeInstanceOf(PainterController);
+    expect(localStore.keys()).toEqual(['newUser']);
+    expect(controller.tempPainterImageCode).toEqual(new Uint8Array([1]));
+    expect(controller.selectedImageLength).toBe(2);
+  });
+
+  it('starts with the four kinds false, a blank entry and the progress at zero', () => {
+    const controller = new EntriesController();
+    expect(controller.createdEntryOptions).toEqual({ hasText: false, hasImages: false, hasVideos: false, hasPainting: false });
+    expect(controller.createdEntry.toJson()).toEqual(new Entry({ username: '' }).toJson());
+    expect(controller.imageUploadProgress).toEqual([0, 0]);
+    expect(controller.videoUploadProgress).toEqual([0, 0]);
+    expect(controller.selectedImageCurrentUploadProcessLength).toBe(1);
+    expect(controller.guestbookEntryMediaLength).toBe(0);
+  });
+});

@@ -1,0 +1,435 @@
+import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import { tr } from '../app/i18n';
+import { EntriesDatabase } from '../database/EntriesDatabase';
+import { debugPrint } from '../helpers/debug';
+import { pause } from '../helpers/pause';
+import { getUid } from '../identity';
+import { Entry } from '../models/Entry';
+import { localStore } from '../platform/localStore';
+import { MyStorage } from '../storage/MyStorage';
+import { MySnackbar } from '../widgets/MySnackbar';
+import { LoadStatus } from './LoadStatus';
+import { PainterController } from './PainterController';
+import { UpdateSignals } from './UpdateSignals';
+
+/** The kinds of the entry being written; the wizard also sets "hasSelfies". */
+export type EntryOptions = Record<string, boolean>;
+
+export function blankEntryOptions(): EntryOptions {
+  return { hasText: false, hasImages: false, hasVideos: false, hasPainting: false };
+}
+
+function blankEntry(): Entry {
+  return new Entry({ username: '' });
+}
+
+/** Oldest first by the date texts, compared as text. */
+export function sortEntriesByDate<T extends { date: string | null }>(entries: T[]): T[] {
+  return entries.sort((a, b) => {
+    const x = a.date ?? '';
+    const y = b.date ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+function hasItems(list: readonly unknown[] | null | undefined): list is readonly unknown[] {
+  return list != null && list.length > 0;
+}
+
+function hasPainting(entry: Entry): boolean {
+  return entry.paintingImage != null && entry.paintingImage !== '';
+}
+
+function hasMedia(entry: Entry): boolean {
+  return hasItems(entry.images) || hasItems(entry.videos) || hasPainting(entry);
+}
+
+/** Number of pictures, videos and paintings of the entries; null when none has any medium. */
+export function countMedia(entries: readonly Entry[]): number | null {
+  let sum = 0;
+  let taken = false;
+  for (const entry of entries) {
+    if (hasItems(entry.images)) {
+      sum += entry.images.length;
+      taken = true;
+    }
+    if (hasItems(entry.videos)) {
+      sum += entry.videos.length;
+      taken = true;
+    }
+    if (hasPainting(entry)) {
+      sum += 1;
+      taken = true;
+    }
+  }
+  return taken ? sum : null;
+}
+
+/** A failure that was already shown to the user; callers up the chain need not show it again. */
+export class ReportedError extends Error {
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'ReportedError';
+  }
+}
+
+type ListField = 'userEntriesData' | 'guestbookEntries' | 'guestbookEntriesWithoutOwn';
+
+/**
+ * The entries of the open guestbook and the media tab's state (app-wide instance), and the entry
+ * being written (the instance registered under the tag "newEntry").
+ */
+export class EntriesController {
+  // ---- the entry being written ("newEntry") ----
+  createdEntryOptions: EntryOptions = blankEntryOptions();
+  private _createdEntry: Entry = blankEntry();
+  /** Counts in-place changes of the entry being written, so that its readers rebuild. */
+  private _createdEntryChanges = 0;
+  tempPainterController: PainterController = new PainterController();
+  /** The finished drawing as image bytes; empty when there is none. */
+  tempPainterImageCode: Uint8Array = new Uint8Array(0);
+
+  /** "newEntry": the media are being uploaded. App-wide: the media tab's first load runs. */
+  isLoading = false;
+
+  // ---- the open guestbook (app-wide) ----
+  isLoadingMedia = false;
+  hasUserEntry = false;
+  userEntriesData: Entry[] = [];
+  guestbookEntriesAll: Entry[] = [];
+  guestbookEntries: Entry[] = [];
+  guestbookEntriesWithoutOwn: Entry[] = [];
+  guestbookEntriesForMedia: Entry[] = [];
+  guestbookEntryMedia: Record<string, unknown>[] = [];
+  allEntriesForDownload: unknown[] = [];
+  /** Pictures, videos and paintings of the open guestbook; null when it has none. */
+  guestbookEntryMediaLength: number | null = 0;
+  noMediaFound = false;
+  isLoadingMoreMedia = false;
+  guestbookEntryMediaAll: unknown[] = [];
+  mediaOffset = 0;
+
+  // ---- upload progress of the entry being written ("newEntry"), written by the media store ----
+  /** Picture uploads: [fraction done, number of pictures]. */
+  imageUploadProgress: number[] = [0, 0];
+  /** Video uploads: [fraction begun, number of videos]. */
+  videoUploadProgress: number[] = [0, 0];
+  /** Number of the video being uploaded. */
+  currentVideoUpload = 0;
+
+  // ---- downloads in the media tab (app-wide) ----
+  isDownloading = false;
+  downloadIndex = 0;
+  downloadMode = false;
+  downloadFiles: unknown[] = [];
+  showOwnEntries = false;
+
+  // ---- picture processing of the entry being written ("newEntry") ----
+  /** Local paths of the compressed pictures; `createdEntry.images` refers to this very list while writing. */
+  selectedImages: string[] = [];
+  selectedImageLength = 0;
+  selectedImageCurrentUploadProcessLength = 1;
+  selectedImagesThumbnails: string[] = [];
+  pickerIsLoading = false;
+  pickerIsOpening = false;
+
+  /** Object keys of media deleted in the entry detail (app-wide); never emptied. */
+  deletedMediaReferences: string[] = [];
+
+  status: LoadStatus = LoadStatus.loading;
+  readonly updateSignals = new UpdateSignals();
+
+  constructor() {
+    makeObservable<EntriesController, '_createdEntry' | '_createdEntryChanges' | '_setList'>(this, {
+      createdEntryOptions: observable,
+      _createdEntry: observableRef,
+      _createdEntryChanges: observable,
+      tempPainterController: observableRef,
+      tempPainterImageCode: observableRef,
+      isLoading: observable,
+      isLoadingMedia: observable,
+      hasUserEntry: observable,
+      userEntriesData: observableShallow,
+      guestbookEntriesAll: observableShallow,
+      guestbookEntries: observableShallow,
+      guestbookEntriesWithoutOwn: observableShallow,
+      guestbookEntriesForMedia: observableShallow,
+      guestbookEntryMedia: observableShallow,
+      allEntriesForDownload: observableShallow,
+      guestbookEntryMediaLength: observable,
+      noMediaFound: observable,
+      isLoadingMoreMedia: observable,
+      guestbookEntryMediaAll: observableShallow,
+      mediaOffset: observable,
+      imageUploadProgress: observable,
+      videoUploadProgress: observable,
+      currentVideoUpload: observable,
+      isDownloading: observable,
+      downloadIndex: observable,
+      downloadMode: observable,
+      downloadFiles: observableShallow,
+      showOwnEntries: observable,
+      selectedImages: observable,
+      selectedImageLength: observable,
+      selectedImageCurrentUploadProcessLength: observable,
+      selectedImagesThumbnails: observable,
+      pickerIsLoading: observable,
+      pickerIsOpening: observable,
+      deletedMediaReferences: observableShallow,
+      status: observable,
+      setStatus: action,
+      set: action,
+      setOption: action,
+      updateCreatedEntry: action,
+      _setList: action,
+    });
+  }
+
+  /** The entry being written. Reading it also follows changes made through `updateCreatedEntry`. */
+  get createdEntry(): Entry {
+    void this._createdEntryChanges;
+    return this._createdEntry;
+  }
+
+  set createdEntry(entry: Entry) {
+    runInAction(() => {
+      this._createdEntry = entry;
+    });
+  }
+
+  /** Changes the entry being written in place and tells its readers. */
+  updateCreatedEntry(change?: (entry: Entry) => void): void {
+    change?.(this._createdEntry);
+    this._createdEntryChanges += 1;
+  }
+
+  setStatus(status: LoadStatus): void {
+    this.status = status;
+  }
+
+  /** Sets observable fields in one step (screens use it for flags and counters). */
+  set(values: Partial<Pick<EntriesController, WritableField>>): void {
+    Object.assign(this, values);
+  }
+
+  /** Sets one kind of the entry being written ("hasText", "hasSelfies", ...). */
+  setOption(key: string, value: boolean): void {
+    this.createdEntryOptions[key] = value;
+  }
+
+  /** Tells the screen parts that follow the controller as a whole. */
+  update(): void {
+    this.updateSignals.notify();
+  }
+
+  // ---- loads ----
+
+  async loadEntriesFromGuestbook({
+    guestbookID,
+    onlyWithText = true,
+  }: {
+    guestbookID: string;
+    onlyWithText?: boolean;
+  }): Promise<void> {
+    this.setStatus(LoadStatus.loading);
+    const withText = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText });
+    const all = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
+    this._setList('guestbookEntriesAll', all);
+    this.set({ guestbookEntryMediaLength: 0 });
+    await this.getMediaLength(all);
+    await this._pickEntries(withText);
+    const withoutOwn = await this._pickEntriesWithoutOwn([...withText]);
+    this._setList('guestbookEntriesWithoutOwn', sortEntriesByDate(withoutOwn));
+    await pause(500);
+    this.setStatus(LoadStatus.success);
+  }
+
+  async loadEntriesFromGuestbookForMedia({ guestbookID }: { guestbookID: string }): Promise<void> {
+    const entries = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
+    await pause(500);
+    runInAction(() => {
+      this.guestbookEntriesForMedia = entries;
+      this.isLoading = false;
+      if (entries.some(hasMedia)) {
+        this.noMediaFound = false;
+      } else {
+        this.noMediaFound = true;
+        this.isLoadingMedia = false;
+      }
+    });
+    this.update();
+  }
+
+  /**
+   * Reads the user's entries; the two fields are filled in a later turn, after the returned
+   * future has completed (screens observe the fields).
+   */
+  async checkGuestbookForUserEntries(guestbookID: string): Promise<void> {
+    const uid = await getUid();
+    const entries = await new EntriesDatabase().getUserEntries(uid);
+    // A later turn of the event loop, not a pause: the fields change after the caller resumed.
+    setTimeout(() => {
+      const own = sortEntriesByDate(entries.filter((e) => e.guestbookID === guestbookID));
+      runInAction(() => {
+        this.userEntriesData = own;
+        this.hasUserEntry = own.length > 0;
+      });
+    }, 0);
+  }
+
+  async getMediaLength(entries: readonly Entry[]): Promise<void> {
+    this.set({ guestbookEntryMediaLength: countMedia(entries) });
+  }
+
+  /** Sorts the list in place, oldest first, and shows it as the guestbook's entries. */
+  async _pickEntries(entries: Entry[]): Promise<void> {
+    this._setList('guestbookEntries', sortEntriesByDate(entries));
+  }
+
+  /** Removes the device user's entries from the list itself and answers it. */
+  async _pickEntriesWithoutOwn(entries: Entry[]): Promise<Entry[]> {
+    const uid = await getUid();
+    for (let i = entries.length - 1; i >= 0; i -= 1) {
+      if (entries[i].owner === uid) entries.splice(i, 1);
+    }
+    return entries;
+  }
+
+  // ---- deletions ----
+
+  /**
+   * Deletes one entry: the record first, then its files, and only then does it leave the lists.
+   * When the record cannot be deleted the user is told, nothing else changes, and the future
+   * fails with a `ReportedError` (so a guestbook deletion stops there).
+   */
+  async deleteEntireUserEntry(entry: Entry): Promise<void> {
+    try {
+      await new EntriesDatabase().deleteEntry(entry);
+    } catch (error) {
+      debugPrint('Deleting the entry failed', error);
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+      throw new ReportedError('The entry could not be deleted.', error);
+    }
+
+    const images = entry.images;
+    if (hasItems(images)) {
+      this._deleteFilesInTurn(images.flatMap((pair) => [pair?.image, pair?.thumb]));
+    }
+    if (hasPainting(entry)) {
+      try {
+        await new MyStorage().deleteFile(entry.paintingImage);
+      } catch (error) {
+        debugPrint('Deleting the painting failed', error);
+      }
+    }
+    const videos = entry.videos;
+    if (hasItems(videos)) {
+      this._deleteFilesInTurn(videos.flatMap((pair) => [pair?.thumb, pair?.video]));
+    }
+
+    for (const field of ['userEntriesData', 'guestbookEntries', 'guestbookEntriesWithoutOwn'] as const) {
+      this._setList(
+        field,
+        this[field].filter((e) => e.id !== entry.id),
+      );
+    }
+
+    if (entry.guestbookID != null) {
+      this.loadEntriesFromGuestbook({ guestbookID: entry.guestbookID, onlyWithText: true }).catch((error: unknown) =>
+        debugPrint('Reloading the entries failed', error),
+      );
+    }
+    this.update();
+  }
+
+  async deleteImage({
+    entry,
+    imageReference,
+    thumbReference,
+  }: {
+    entry: Entry;
+    imageReference: string;
+    thumbReference: string;
+    fromLocation?: string;
+  }): Promise<void> {
+    try {
+      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', imageReference);
+      await new MyStorage().deleteFile(thumbReference);
+      await new MyStorage().deleteFile(imageReference);
+    } catch (error) {
+      debugPrint('deleteImage failed', error);
+    }
+  }
+
+  async deleteVideo({
+    entry,
+    videoReference,
+    thumbReference,
+  }: {
+    entry: Entry;
+    videoReference: string;
+    thumbReference: string;
+    fromLocation?: string;
+  }): Promise<void> {
+    try {
+      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'video', videoReference);
+      await new MyStorage().deleteFile(videoReference);
+      await new MyStorage().deleteFile(thumbReference);
+    } catch (error) {
+      debugPrint('deleteVideo failed', error);
+    }
+  }
+
+  /** Resets the kinds, the entry and the canvas of the entry being written and drops its stored texts. */
+  async clearCreatedEntry(): Promise<void> {
+    runInAction(() => {
+      this.createdEntryOptions = blankEntryOptions();
+      this._createdEntry = blankEntry();
+      this.tempPainterController = new PainterController();
+    });
+    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code']) localStore.remove(key);
+  }
+
+  // ---- helpers ----
+
+  private _setList(field: ListField | 'guestbookEntriesAll', list: Entry[]): void {
+    this[field] = list;
+  }
+
+  /** Deletes the files one after another without being awaited; a failure ends the chain. */
+  private _deleteFilesInTurn(keys: Array<string | null | undefined>): void {
+    void (async () => {
+      for (const key of keys) {
+        if (key == null || key === '') continue;
+        await new MyStorage().deleteFile(key);
+      }
+    })().catch((error: unknown) => debugPrint('Deleting the entry files failed', error));
+  }
+}
+
+type WritableField =
+  | 'isLoading'
+  | 'isLoadingMedia'
+  | 'hasUserEntry'
+  | 'guestbookEntryMediaLength'
+  | 'noMediaFound'
+  | 'isLoadingMoreMedia'
+  | 'mediaOffset'
+  | 'currentVideoUpload'
+  | 'isDownloading'
+  | 'downloadIndex'
+  | 'downloadMode'
+  | 'showOwnEntries'
+  | 'selectedImageLength'
+  | 'selectedImageCurrentUploadProcessLength'
+  | 'pickerIsLoading'
+  | 'pickerIsOpening'
+  | 'tempPainterImageCode'
+  | 'createdEntryOptions'
+  | 'guestbookEntryMedia'
+  | 'guestbookEntryMediaAll'
+  | 'allEntriesForDownload'
+  | 'downloadFiles';

@@ -1,0 +1,169 @@
+import { get, ref } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { container } from '../app/container';
+import { tr } from '../app/i18n';
+import { EntryGuestbookController } from './EntryGuestbookController';
+import { GuestbooksController } from './GuestbooksController';
+import {
+  freshHarness,
+  initTestTranslations,
+  releaseHarness,
+  seedGuestbook,
+  seedUser,
+  unique,
+  uniqueCode,
+  type Harness,
+} from './testKit';
+
+const pauses = vi.hoisted(() => ({
+  calls: [] as number[],
+  hold: null as null | ((ms: number) => Promise<void> | undefined),
+}));
+vi.mock('../helpers/pause', () => ({
+  pause: vi.fn(async (ms: number) => {
+    pauses.calls.push(ms);
+    const held = pauses.hold?.(ms);
+    if (held) await held;
+  }),
+}));
+
+let app: TestApp;
+let h: Harness;
+let uid: string;
+let guestbooks: GuestbooksController;
+
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+const DESCRIPTION = '[{"insert":"Willkommen!\\n"}]';
+
+async function setUp(username?: string) {
+  uid = unique('guest-');
+  h = await freshHarness(uid, username);
+  await seedUser({ uid });
+  guestbooks = container.put(new GuestbooksController());
+  // Registering starts its first loads; let them finish so that only the check's pauses are seen.
+  await vi.waitFor(() => expect(guestbooks.status).toBe('success'));
+  pauses.calls = [];
+  return new EntryGuestbookController();
+}
+
+beforeAll(async () => {
+  app = setupTestApp();
+  await initTestTranslations();
+});
+beforeEach(() => {
+  pauses.calls = [];
+  pauses.hold = null;
+});
+afterEach(() => releaseHarness());
+afterAll(async () => {
+  await app.dispose();
+});
+
+describe('checkEntryCode', () => {
+  it('answers false with the error snackbar for a code that no guestbook has', async () => {
+    const controller = await setUp('Gina');
+    let release!: () => void;
+    pauses.hold = (ms) => (ms === 2000 ? new Promise<void>((r) => (release = r)) : undefined);
+    const checking = controller.checkEntryCode('zzzzz');
+    expect(controller.isCheckingCode).toBe(true);
+    await vi.waitFor(() => expect(pauses.calls).toEqual([2000]));
+    release();
+    expect(await checking).toBe(false);
+    expect(controller.isCheckingCode).toBe(false);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('no_guestbook_found_desc'), seconds: 3 },
+    ]);
+    expect(h.nav.calls).toEqual([]);
+  });
+
+  it('sends the host of the guestbook home after the "its yours" snackbar and a pause', async () => {
+    const controller = await setUp('Gina');
+    const own = await seedGuestbook({ owner: uid, entryCode: uniqueCode() });
+    expect(await controller.checkEntryCode(own.entryCode as string)).toBe(false);
+    expect(h.snackbars).toEqual([
+      { kind: 'plain', title: tr('hmm'), message: tr('its_your_guestbook_desc'), seconds: 5 },
+    ]);
+    expect(pauses.calls).toEqual([2000, 5000]);
+    expect(h.nav.calls).toEqual([{ kind: 'offAllNamed', route: 'userHomepage', args: undefined }]);
+    expect(await server(`guestbooks/${own.id}/guests`)).toBeNull();
+  });
+
+  it.each([
+    ['a guest', 'host-x'],
+    ['a guest who is also the owner', null],
+  ])('sends %s who joined already home at once and writes nothing', async (_case, owner) => {
+    const controller = await setUp('Gina');
+    const date = '2026-02-02 02:02:02.000';
+    const joined = await seedGuestbook({ owner: owner ?? uid, entryCode: uniqueCode(), guests: { [uid]: { guest: uid, date } } });
+    expect(await controller.checkEntryCode(joined.entryCode as string)).toBe(true);
+    expect(h.nav.calls).toEqual([{ kind: 'offAllNamed', route: 'userHomepage', args: undefined }]);
+    expect(await server(`guestbooks/${joined.id}/guests/${uid}/date`)).toBe(date);
+    expect(h.snackbars).toEqual([]);
+  });
+
+  it('joins with a lower-case code, writes the cached name and opens the guestbook from outside', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    let listedWhenOpened: Array<string | null> = [];
+    h.nav.offAllNamed = (route, args) => {
+      listedWhenOpened = guestbooks.guestGuestbooks.map((g) => g.id);
+      h.nav.calls.push({ kind: 'offAllNamed', route, args });
+    };
+
+    expect(await controller.checkEntryCode((target.entryCode as string).toLowerCase())).toBe(true);
+
+    expect((await server(`guestbooks/${target.id}/guests/${uid}`))?.guest).toBe(uid);
+    await vi.waitFor(async () => {
+      const users = (await server('users')) as Record<string, { uid: string; username?: string }>;
+      expect(Object.values(users).find((u) => u.uid === uid)?.username).toBe('Gina');
+    });
+    expect(guestbooks.currentGuestbook.id).toBe(target.id);
+    expect(listedWhenOpened).toEqual([target.id]);
+    expect(h.nav.calls).toEqual([
+      { kind: 'offAllNamed', route: 'singleOverview', args: { guestbook: guestbooks.currentGuestbook, comesFromOutside: true } },
+    ]);
+    expect(controller.isCheckingCode).toBe(false);
+  });
+
+  it('asks a first-time guest without a cached name for one, then joins all the same', async () => {
+    const controller = await setUp();
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    let guestWhileAsking: unknown = 'unread';
+    h.nav.onToNamed = async () => {
+      guestWhileAsking = await server(`guestbooks/${target.id}/guests/${uid}`);
+    };
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
+    expect(h.nav.calls[0]).toEqual({ kind: 'toNamed', route: 'updateUserData', args: undefined });
+    expect(guestWhileAsking).toBeNull();
+    expect((await server(`guestbooks/${target.id}/guests/${uid}`))?.guest).toBe(uid);
+    expect(h.nav.calls[1]).toMatchObject({ kind: 'offAllNamed', route: 'singleOverview' });
+  });
+
+  it.each([
+    [true, DESCRIPTION, 'push'],
+    [true, '', 'offAllNamed'],
+    [false, DESCRIPTION, 'offAllNamed'],
+  ])('with showDescription %s and description %j it opens by %s', async (showDescription, description, kind) => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode(), showDescription, description });
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
+    expect(h.nav.calls).toHaveLength(1);
+    const call = h.nav.calls[0];
+    expect(call.kind).toBe(kind);
+    if (call.kind === 'push') {
+      expect(call.page).toEqual({ page: 'GuestbookDescription', props: { guestbook: guestbooks.currentGuestbook, fromSidebar: false } });
+    }
+  });
+
+  it('answers false with the error snackbar when the guest cannot be written', async () => {
+    const controller = await setUp('Gina');
+    // A stored id that is not a valid key cannot be written under "guests".
+    const broken = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    h.device.data.set('mirevo51288_id', 'bad.id');
+    expect(await controller.checkEntryCode(broken.entryCode as string)).toBe(false);
+    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(controller.isCheckingCode).toBe(false);
+    expect(h.nav.calls).toEqual([]);
+  });
+});

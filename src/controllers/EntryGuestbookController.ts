@@ -1,0 +1,100 @@
+import { action, makeObservable, observable } from 'mobx';
+import { tr } from '../app/i18n';
+import { container } from '../app/container';
+import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
+import { UsersDatabase } from '../database/UsersDatabase';
+import { debugPrint } from '../helpers/debug';
+import { pause } from '../helpers/pause';
+import { getUid, getUsername } from '../identity';
+import type { Guestbook } from '../models/Guestbook';
+import { MySnackbar } from '../widgets/MySnackbar';
+import { GuestbooksController } from './GuestbooksController';
+import { appNavigator } from './navigation';
+
+function hasText(value: string | null | undefined): value is string {
+  return value != null && value !== '';
+}
+
+/** Turns a typed entry code into membership of its guestbook and opens it. */
+export class EntryGuestbookController {
+  /** A check is running; the join screen shows its searching indicator. */
+  isCheckingCode = false;
+
+  constructor() {
+    makeObservable(this, { isCheckingCode: observable, setIsCheckingCode: action });
+  }
+
+  setIsCheckingCode(value: boolean): void {
+    this.isCheckingCode = value;
+  }
+
+  /**
+   * Looks the code up and joins its guestbook. True when the user was sent into the guestbook, or
+   * back home because he had joined already; false when no guestbook has the code, when it is his
+   * own guestbook, when he could not be added, or when a step failed (the error is shown).
+   */
+  async checkEntryCode(typed: string): Promise<boolean> {
+    const code = typed.toUpperCase();
+    this.setIsCheckingCode(true);
+    try {
+      await pause(2000);
+      const guestbook = await new GuestbooksDatabase().getGuestbookByCode(code);
+      if (!guestbook) {
+        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('no_guestbook_found_desc') });
+        this.setIsCheckingCode(false);
+        return false;
+      }
+      const guests = guestbook.guests ?? {};
+      const uid = await getUid();
+
+      if (uid != null && Object.prototype.hasOwnProperty.call(guests, uid)) {
+        this.setIsCheckingCode(false);
+        appNavigator().offAllNamed('userHomepage');
+        return true;
+      }
+
+      if (uid != null && guestbook.owner === uid) {
+        this.setIsCheckingCode(false);
+        void new MySnackbar().createSnackbar({ title: tr('hmm'), message: tr('its_your_guestbook_desc'), seconds: 5 });
+        await pause(5000);
+        appNavigator().offAllNamed('userHomepage');
+        return false;
+      }
+
+      const username = await getUsername();
+      if (!hasText(username)) {
+        await appNavigator().toNamed('updateUserData');
+      } else {
+        await new UsersDatabase().updateUserValue(uid, 'username', username);
+      }
+
+      const added = await new GuestbooksDatabase().addNewGuestToGuestbook({ key: guestbook.id ?? '', userID: uid ?? '' });
+      if (!added) {
+        this.setIsCheckingCode(false);
+        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+        return false;
+      }
+
+      this.setIsCheckingCode(false);
+      const guestbooks = container.find(GuestbooksController);
+      await guestbooks.setCurrentGuestbook(guestbook);
+      await guestbooks.loadGuestGuestbooks();
+      this._openGuestbook(guestbook);
+      return true;
+    } catch (error) {
+      // A failed lookup, id read or reload: the join sheet stays open for another try.
+      debugPrint('checkEntryCode failed', error);
+      this.setIsCheckingCode(false);
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+      return false;
+    }
+  }
+
+  private _openGuestbook(guestbook: Guestbook): void {
+    if (guestbook.showDescription === true && hasText(guestbook.description)) {
+      void appNavigator().push({ page: 'GuestbookDescription', props: { guestbook, fromSidebar: false } });
+      return;
+    }
+    appNavigator().offAllNamed('singleOverview', { guestbook, comesFromOutside: true });
+  }
+}

@@ -1,0 +1,473 @@
+import { autorun } from 'mobx';
+import { get, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { container } from '../app/container';
+import { tr } from '../app/i18n';
+import { getSettings } from '../config/settings';
+import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
+import { Guestbook } from '../models/Guestbook';
+import { User } from '../models/User';
+import { MyStorage } from '../storage/MyStorage';
+import { EntriesController } from './EntriesController';
+import { GuestbooksController, sortGuestbooks } from './GuestbooksController';
+import { LoadStatus } from './LoadStatus';
+import {
+  freshHarness,
+  initTestTranslations,
+  releaseHarness,
+  seedEntry,
+  seedGuestbook,
+  seedUser,
+  unique,
+  uniqueCode,
+  type Harness,
+} from './testKit';
+
+const pauses = vi.hoisted(() => ({
+  calls: [] as number[],
+  /** When set, a pause of that length waits for the returned promise. */
+  hold: null as null | ((ms: number) => Promise<void> | undefined),
+}));
+vi.mock('../helpers/pause', () => ({
+  pause: vi.fn(async (ms: number) => {
+    pauses.calls.push(ms);
+    const held = pauses.hold?.(ms);
+    if (held) await held;
+  }),
+}));
+
+let app: TestApp;
+let h: Harness;
+let uid: string;
+
+const server = async (path: string) => (await get(ref(app.other.db, path))).val();
+
+async function objectExists(key: string): Promise<boolean> {
+  const response = await fetch(getSettings().cdnBaseUrl + key);
+  await response.body?.cancel();
+  return response.status === 200;
+}
+
+async function putObject(folder: string): Promise<string> {
+  const key = `${folder}do_${crypto.randomUUID()}.jpg`;
+  await new MyStorage().uploadClient.putPublic(key, new Uint8Array([1, 2, 3]), 'image/jpeg');
+  return key;
+}
+
+function gb(fields: ConstructorParameters<typeof Guestbook>[0]): Guestbook {
+  return new Guestbook({ timestamp: '2026-01-01 00:00:00.000', ...fields });
+}
+
+beforeAll(async () => {
+  app = setupTestApp();
+  await initTestTranslations();
+});
+beforeEach(async () => {
+  uid = unique('host-');
+  h = await freshHarness(uid);
+  pauses.calls = [];
+  pauses.hold = null;
+});
+afterEach(() => releaseHarness());
+afterAll(async () => {
+  await app.dispose();
+});
+
+describe('sorting of the home lists', () => {
+  const books = {
+    apple: gb({ title: 'Apple', timestamp: '2026-01-03 00:00:00.000', startDate: '2026-09-01 00:00:00.000' }),
+    banana: gb({ title: 'banana', timestamp: '2026-01-01 00:00:00.000', startDate: '2026-07-01 00:00:00.000' }),
+    zebra: gb({ title: 'Zebra', timestamp: '2026-01-02 00:00:00.000', startDate: '2026-08-01 00:00:00.000' }),
+    first: gb({ title: '1st', timestamp: '2026-01-05 00:00:00.000', startDate: '2026-06-01 00:00:00.000' }),
+    emile: gb({ title: 'Émile', timestamp: '2026-01-04 00:00:00.000', startDate: '2026-05-01 00:00:00.000' }),
+  };
+  const all = Object.values(books);
+  const titles = (list: Guestbook[]) => list.map((g) => g.title);
+
+  it.each([
+    ['name', 'asc', ['1st', 'Apple', 'Zebra', 'banana', 'Émile']],
+    ['name', 'desc', ['Émile', 'banana', 'Zebra', 'Apple', '1st']],
+    ['name', null, ['Émile', 'banana', 'Zebra', 'Apple', '1st']],
+    ['timestamp', 'asc', ['banana', 'Zebra', 'Apple', 'Émile', '1st']],
+    ['startdate', 'asc', ['Émile', '1st', 'banana', 'Zebra', 'Apple']],
+    ['whatever', 'asc', ['Émile', '1st', 'banana', 'Zebra', 'Apple']],
+    [null, 'asc', ['Émile', '1st', 'banana', 'Zebra', 'Apple']],
+    ['startdate', 'ASC', ['Apple', 'Zebra', 'banana', '1st', 'Émile']],
+  ])('s_g %s with direction %s', (key, direction, expected) => {
+    expect(titles(sortGuestbooks(all, key, direction).display)).toEqual(expected);
+  });
+
+  it('falls back on the creation time when one of two lacks the compared value', () => {
+    const withStart = gb({ title: 'a', timestamp: '2026-01-02 00:00:00.000', startDate: '2020-01-01 00:00:00.000' });
+    const without = gb({ title: 'b', timestamp: '2026-01-01 00:00:00.000' });
+    expect(titles(sortGuestbooks([withStart, without], 'startdate', 'asc').display)).toEqual(['b', 'a']);
+    const untitled = gb({ title: null, timestamp: '2026-01-01 00:00:00.000' });
+    expect(titles(sortGuestbooks([withStart, untitled], 'name', 'asc').display)).toEqual([null, 'a']);
+  });
+
+  it('finishes on a mix that has no consistent order, and keeps every record', () => {
+    const mix = [
+      gb({ timestamp: '2026-01-03 00:00:00.000', startDate: '2026-01-01 00:00:00.000' }),
+      gb({ timestamp: '2026-01-01 00:00:00.000' }),
+      gb({ timestamp: '2026-01-02 00:00:00.000', startDate: '2026-01-09 00:00:00.000' }),
+    ];
+    const { ascending, display } = sortGuestbooks(mix, 'startdate', 'desc');
+    expect(new Set(display)).toEqual(new Set(mix));
+    expect(display).toEqual([...ascending].reverse());
+  });
+});
+
+describe('loading the lists', () => {
+  it('orders the own list by the stored sort settings and builds the covers in ascending order', async () => {
+    await seedUser({ uid, s_g: 'name', s_d: 'desc' });
+    const coverKey = await putObject('featured/');
+    const a = await seedGuestbook({ title: 'Alpha', owner: uid, entryCode: uniqueCode(), imagePath: coverKey });
+    const b = await seedGuestbook({ title: 'Beta', owner: uid, entryCode: uniqueCode(), imagePath: null });
+    const c = await seedGuestbook({ title: 'Gamma', owner: uid, entryCode: uniqueCode(), imagePath: '' });
+    await seedGuestbook({ title: 'Other', owner: 'someone-else', entryCode: uniqueCode() });
+    const lookups = vi.spyOn(MyStorage.prototype, 'getDownloadUrl');
+    const controller = new GuestbooksController();
+    const before = controller.updateSignals.version('my_guestbooks');
+
+    await controller.loadGuestbooks();
+
+    expect(controller.guestbooks.map((g) => g.title)).toEqual(['Gamma', 'Beta', 'Alpha']);
+    expect(controller.updateSignals.version('my_guestbooks')).toBe(before + 1);
+    expect(controller.guestbookImages).toEqual([
+      { guestbookID: a.id, imageURL: getSettings().cdnBaseUrl + coverKey },
+      { guestbookID: b.id, imageURL: '' },
+      { guestbookID: c.id, imageURL: '' },
+    ]);
+    // No lookup for a null key; the empty key is asked of the store.
+    expect(lookups.mock.calls.map((call) => call[0])).toEqual([coverKey, '']);
+    lookups.mockRestore();
+  });
+
+  it('gives a user without guestbooks empty lists and still signals', async () => {
+    await seedUser({ uid });
+    const controller = new GuestbooksController();
+    await controller.loadGuestbooks();
+    await controller.loadGuestGuestbooks();
+    expect(controller.guestbooks).toEqual([]);
+    expect(controller.guestbookImages).toEqual([]);
+    expect(controller.guestGuestbooks).toEqual([]);
+    expect(controller.updateSignals.version('my_guestbooks')).toBe(1);
+    expect(controller.updateSignals.version('guest_guestbooks')).toBe(1);
+  });
+
+  it('lists joined guestbooks ascending by default and skips those without the user', async () => {
+    await seedUser({ uid, s_gg: 'timestamp' });
+    const joined = { [uid]: { guest: uid, date: '2026-01-01 00:00:00.000' } };
+    await seedGuestbook({ title: 'later', owner: 'x', entryCode: uniqueCode(), guests: joined, timestamp: '2026-03-01 00:00:00.000' });
+    await seedGuestbook({ title: 'earlier', owner: 'x', entryCode: uniqueCode(), guests: joined, timestamp: '2026-02-01 00:00:00.000' });
+    await seedGuestbook({ title: 'not joined', owner: 'x', entryCode: uniqueCode(), guests: { other: { guest: 'other' } } });
+    const controller = new GuestbooksController();
+    await controller.loadGuestGuestbooks();
+    expect(controller.guestGuestbooks.map((g) => g.title)).toEqual(['earlier', 'later']);
+    expect(controller.guestGuestbookImages.map((c) => c.imageURL)).toEqual(['', '']);
+  });
+
+  it('fails the load and keeps the lists when the device has no users record', async () => {
+    const controller = new GuestbooksController();
+    await expect(controller.loadGuestbooks()).rejects.toThrow(/users record/);
+    expect(controller.guestbooks).toEqual([]);
+  });
+
+  it('onInit reports success only after both loads and the pause', async () => {
+    await seedUser({ uid });
+    const controller = new GuestbooksController();
+    let release!: () => void;
+    pauses.hold = (ms) => (ms === 1000 ? new Promise<void>((r) => (release = r)) : undefined);
+    const started = controller.onInit();
+    await vi.waitFor(() => expect(pauses.calls).toContain(1000));
+    expect(controller.status).toBe(LoadStatus.loading);
+    release();
+    await started;
+    expect(controller.status).toBe(LoadStatus.success);
+  });
+});
+
+describe('the current guestbook', () => {
+  it('starts blank: no event mode, not locked, no image', () => {
+    const controller = new GuestbooksController();
+    expect(controller.isEventGuestbook()).toBe(false);
+    expect(controller.isEventGuestbook({ askForCurrentGuestbook: true })).toBe(false);
+    expect(controller.guestbookIsLocked()).toBe(false);
+    expect(controller.currentGuestbook.moderators).toEqual([]);
+  });
+
+  it('is set at once and followed by its readers, also when changed in place', async () => {
+    const controller = new GuestbooksController();
+    const seen: Array<string | null> = [];
+    const stop = autorun(() => seen.push(controller.currentGuestbook.title));
+    const g = gb({ title: 'Fest', eventMode: true });
+    void controller.setCurrentGuestbook(g);
+    expect(controller.currentGuestbook).toBe(g);
+    expect(controller.isEventGuestbook()).toBe(true);
+    controller.updateCurrentGuestbook((current) => {
+      current.title = 'Fest 2';
+    });
+    stop();
+    expect(seen).toEqual([null, 'Fest', 'Fest 2']);
+  });
+
+  it('buildCurrentGuestbookImage: nothing without a key, empty for an empty key, the URL otherwise', async () => {
+    const controller = new GuestbooksController();
+    controller.currentGuestbookImage = 'old';
+    await controller.buildCurrentGuestbookImage();
+    expect(controller.currentGuestbookImage).toBe('old');
+    expect(controller.updateSignals.version()).toBe(0);
+
+    await controller.setCurrentGuestbook(gb({ imagePath: '' }));
+    await controller.buildCurrentGuestbookImage();
+    expect(controller.currentGuestbookImage).toBe('');
+
+    await controller.setCurrentGuestbook(gb({ imagePath: 'featured/do_abc.jpg' }));
+    await controller.buildCurrentGuestbookImage();
+    expect(controller.currentGuestbookImage).toBe(`${getSettings().cdnBaseUrl}featured/do_abc.jpg`);
+    expect(controller.updateSignals.version()).toBe(2);
+  });
+
+  it('isMyGuestbook and checkIfIsOwner answer by the device user id', async () => {
+    const own = await seedGuestbook({ owner: uid, entryCode: uniqueCode() });
+    const other = await seedGuestbook({ owner: 'someone', entryCode: uniqueCode() });
+    const controller = new GuestbooksController();
+    expect(await controller.isMyGuestbook(own)).toBe(true);
+    expect(controller.isUserGuestbook).toBe(true);
+    expect(await controller.isMyGuestbook(other)).toBe(false);
+    expect(controller.isUserGuestbook).toBe(false);
+    controller.setIsUserGuestbook(true);
+    await expect(controller.isMyGuestbook(gb({ entryCode: uniqueCode() }))).rejects.toThrow();
+    expect(controller.isUserGuestbook).toBe(true);
+
+    await controller.checkIfIsOwner(uid);
+    expect(controller.isGuestbookOwner).toBe(true);
+    await controller.checkIfIsOwner('someone');
+    expect(controller.isGuestbookOwner).toBe(false);
+  });
+});
+
+describe('live mode', () => {
+  it('locks the very record: a record read anew for the same guestbook is not locked', async () => {
+    const controller = new GuestbooksController();
+    const record = gb({ id: 'g1', entryCode: 'ABCDE' });
+    const readAgain = gb({ id: 'g1', entryCode: 'ABCDE' });
+    await controller.setCurrentGuestbook(record);
+
+    const locking = controller.lockGuestbook();
+    expect(controller.guestbookIsLocked()).toBe(true);
+    await locking;
+    expect(pauses.calls).toEqual([200]);
+
+    await controller.setCurrentGuestbook(readAgain);
+    expect(controller.guestbookIsLocked()).toBe(false);
+    await controller.setCurrentGuestbook(record);
+    expect(controller.guestbookIsLocked()).toBe(true);
+
+    let release!: () => void;
+    pauses.hold = (ms) => (ms === 500 ? new Promise<void>((r) => (release = r)) : undefined);
+    const unlocking = controller.unlockGuestbook();
+    expect(controller.guestbookIsLocked()).toBe(true);
+    release();
+    await unlocking;
+    expect(controller.guestbookIsLocked()).toBe(false);
+    expect(controller.lockedGuestbooks).toEqual([]);
+  });
+
+  it('a record locked twice needs two unlocks; unlocking an unlocked record changes nothing', async () => {
+    const controller = new GuestbooksController();
+    const record = gb({ entryCode: 'QWERT' });
+    await controller.setCurrentGuestbook(record);
+    await controller.unlockGuestbook();
+    expect(controller.lockedGuestbooks).toEqual([]);
+    await controller.lockGuestbook();
+    await controller.lockGuestbook();
+    await controller.unlockGuestbook();
+    expect(controller.guestbookIsLocked()).toBe(true);
+    await controller.unlockGuestbook();
+    expect(controller.guestbookIsLocked()).toBe(false);
+  });
+
+  it('asking whether it is locked notifies nobody; locking and unlocking do', async () => {
+    const controller = new GuestbooksController();
+    await controller.setCurrentGuestbook(gb({ entryCode: 'ZXCVB' }));
+    const answers: boolean[] = [];
+    const stop = autorun(() => {
+      controller.updateSignals.version();
+      answers.push(controller.guestbookIsLocked());
+    });
+    controller.guestbookIsLocked();
+    controller.guestbookIsLocked();
+    expect(controller.updateSignals.version()).toBe(0);
+    expect(answers).toEqual([false]);
+    await controller.lockGuestbook();
+    expect(controller.updateSignals.version()).toBe(1);
+    await controller.unlockGuestbook();
+    expect(controller.updateSignals.version()).toBe(2);
+    stop();
+    expect(answers[answers.length - 1]).toBe(false);
+    expect(answers).toContain(true);
+  });
+});
+
+describe('guests and leaving', () => {
+  async function guestbookWithGuests(...guestIds: string[]) {
+    const guests = Object.fromEntries(guestIds.map((id) => [id, { guest: id, date: '2026-01-01 00:00:00.000' }]));
+    const seeded = await seedGuestbook({ owner: uid, entryCode: uniqueCode(), guests });
+    const controller = new GuestbooksController();
+    const current = await new GuestbooksDatabase().getGuestbookByCode(seeded.entryCode);
+    await controller.setCurrentGuestbook(current as Guestbook);
+    return { controller, seeded, current: current as Guestbook };
+  }
+
+  it('removes a guest in the database and then in memory, with one notification naming him', async () => {
+    const { controller, seeded, current } = await guestbookWithGuests('anna', 'ben');
+    const rebuilt: string[][] = [];
+    const stop = autorun(() => rebuilt.push(Object.keys(controller.currentGuestbook.guests ?? {})));
+
+    await controller.removeGuest(new User({ uid: 'anna', username: 'Anna' }));
+    stop();
+
+    expect(Object.keys((await server(`guestbooks/${seeded.id}/guests`)) ?? {})).toEqual(['ben']);
+    expect(Object.keys(current.guests ?? {})).toEqual(['ben']);
+    expect(rebuilt[rebuilt.length - 1]).toEqual(['ben']);
+    expect(h.snackbars).toEqual([
+      { kind: 'notification', message: tr('user_removed_from_guestbook', { name: 'Anna' }), seconds: 5 },
+    ]);
+    expect(h.snackbars[0].message).toContain('Anna');
+  });
+
+  it('names an anonymous guest by the translated placeholder', async () => {
+    const { controller, seeded } = await guestbookWithGuests('anon-1');
+    await controller.removeAnonymousGuest('anon-1');
+    expect(await server(`guestbooks/${seeded.id}/guests`)).toBeNull();
+    expect(h.snackbars.map((s) => s.message)).toEqual([tr('user_removed_from_guestbook', { name: tr('anonymous_user') })]);
+  });
+
+  it('keeps the guest in memory and shows the error when the database refuses the removal', async () => {
+    const { controller, current } = await guestbookWithGuests('carl');
+    current.guests = { ...current.guests, 'bad/id': { guest: 'bad/id' } };
+    await controller.removeAnonymousGuest('bad/id');
+    expect(Object.keys(current.guests)).toEqual(['carl', 'bad/id']);
+    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+  });
+
+  it('fails before writing anything when no stored guestbook has the current code', async () => {
+    const controller = new GuestbooksController();
+    const current = gb({ entryCode: uniqueCode(), guests: { dora: { guest: 'dora' } } });
+    await controller.setCurrentGuestbook(current);
+    await expect(controller.removeAnonymousGuest('dora')).rejects.toThrow();
+    expect(Object.keys(current.guests ?? {})).toEqual(['dora']);
+  });
+
+  it('leaving removes the user, drops the guestbook from the joined list, reloads and goes home', async () => {
+    await seedUser({ uid });
+    const seeded = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode(), guests: { [uid]: { guest: uid } } });
+    const controller = new GuestbooksController();
+    await controller.loadGuestGuestbooks();
+    expect(controller.guestGuestbooks.map((g) => g.id)).toEqual([seeded.id]);
+
+    await controller.exitGuestbook(seeded.entryCode as string);
+
+    expect(await server(`guestbooks/${seeded.id}/guests`)).toBeNull();
+    expect(controller.guestGuestbooks).toEqual([]);
+    expect(h.nav.calls).toEqual([{ kind: 'offAll', page: { page: 'UserHomepage' } }]);
+  });
+
+  it('leaving with a code that no guestbook has changes nothing and goes nowhere', async () => {
+    const controller = new GuestbooksController();
+    await controller.exitGuestbook(uniqueCode());
+    expect(h.nav.calls).toEqual([]);
+  });
+});
+
+describe('deleting a whole guestbook', () => {
+  async function fullGuestbook() {
+    await seedUser({ uid });
+    container.put(new EntriesController());
+    const cover = await putObject('featured/');
+    const guestbook = await seedGuestbook({ owner: uid, entryCode: uniqueCode(), imagePath: cover });
+    const pictures = [await putObject('pictures/'), await putObject('thumbs/')];
+    const first = await seedEntry({
+      guestbookID: guestbook.id,
+      owner: 'guest-a',
+      content: '[{"insert":"Hallo\\n"}]',
+      images: [{ image: pictures[0], thumb: pictures[1] }],
+    });
+    const second = await seedEntry({ guestbookID: guestbook.id, owner: 'guest-b', paintingImage: await putObject('paintings/') });
+    return { guestbook, cover, pictures, first, second };
+  }
+
+  it('deletes the entries with their media first, the cover next and the record last, then goes home', async () => {
+    const { guestbook, cover, pictures, first, second } = await fullGuestbook();
+    // Spies that call through, to see the order of the steps.
+    const entryCalls = vi.spyOn(EntriesController.prototype, 'deleteEntireUserEntry');
+    const coverCalls = vi.spyOn(MyStorage.prototype, 'deleteFeaturedImage');
+    const recordCalls = vi.spyOn(GuestbooksDatabase.prototype, 'deleteGuestbook');
+    const controller = new GuestbooksController();
+    controller.setIsDeleting(true);
+
+    await controller.deleteEntireGuestbook(guestbook);
+
+    expect(entryCalls).toHaveBeenCalledTimes(2);
+    expect(coverCalls).toHaveBeenCalledWith(cover);
+    const lastEntry = Math.max(...entryCalls.mock.invocationCallOrder);
+    expect(coverCalls.mock.invocationCallOrder[0]).toBeGreaterThan(lastEntry);
+    expect(recordCalls.mock.invocationCallOrder[0]).toBeGreaterThan(coverCalls.mock.invocationCallOrder[0]);
+    for (const spy of [entryCalls, coverCalls, recordCalls]) spy.mockRestore();
+
+    expect(await server(`guestbooks/${guestbook.id}`)).toBeNull();
+    expect(await server(`entries/${first.id}`)).toBeNull();
+    expect(await server(`entries/${second.id}`)).toBeNull();
+    expect(await objectExists(cover)).toBe(false);
+    await vi.waitFor(async () => expect(await objectExists(pictures[0])).toBe(false));
+    expect(pauses.calls).toContain(2000);
+    expect(controller.isDeleting).toBe(false);
+    expect(h.nav.calls).toEqual([{ kind: 'offAllNamed', route: 'userHomepage', args: undefined }]);
+    expect(h.snackbars).toEqual([]);
+  });
+
+  it('stops at a failing entry: the guestbook, its cover and the rest stay, the host is told and stays', async () => {
+    const { guestbook, cover, first, second } = await fullGuestbook();
+    // A record of guest-b that cannot be read, listed before her entry, makes its deletion fail.
+    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), { owner: 'guest-b', guestbookID: 'elsewhere', content: 42 });
+    const controller = new GuestbooksController();
+    controller.setIsDeleting(true);
+
+    await controller.deleteEntireGuestbook(guestbook);
+
+    const remaining = [await server(`entries/${first.id}`), await server(`entries/${second.id}`)];
+    expect(remaining.filter((e) => e !== null)).toHaveLength(1);
+    expect(await server(`guestbooks/${guestbook.id}`)).not.toBeNull();
+    expect(await objectExists(cover)).toBe(true);
+    expect(h.snackbars.filter((s) => s.kind === 'error')).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
+    expect(controller.isDeleting).toBe(false);
+    expect(h.nav.calls).toEqual([]);
+    expect(pauses.calls).not.toContain(2000);
+  });
+
+  it('stays when the record cannot be deleted, after the entries and the cover went', async () => {
+    const { guestbook } = await fullGuestbook();
+    const refused = vi.spyOn(GuestbooksDatabase.prototype, 'deleteGuestbook').mockResolvedValueOnce(false);
+    const controller = new GuestbooksController();
+    controller.setIsDeleting(true);
+    await controller.deleteEntireGuestbook(guestbook);
+    refused.mockRestore();
+    expect(controller.isDeleting).toBe(false);
+    expect(h.nav.calls).toEqual([]);
+  });
+
+  it('deletes no cover when the guestbook has none', async () => {
+    await seedUser({ uid });
+    container.put(new EntriesController());
+    const guestbook = await seedGuestbook({ owner: uid, entryCode: uniqueCode(), imagePath: '' });
+    const covers = vi.spyOn(MyStorage.prototype, 'deleteFeaturedImage');
+    await new GuestbooksController().deleteEntireGuestbook(guestbook);
+    expect(covers).not.toHaveBeenCalled();
+    covers.mockRestore();
+    expect(await server(`guestbooks/${guestbook.id}`)).toBeNull();
+  });
+});

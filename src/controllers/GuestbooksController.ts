@@ -1,0 +1,347 @@
+import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import { tr } from '../app/i18n';
+import { EntriesDatabase } from '../database/EntriesDatabase';
+import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
+import { UsersDatabase } from '../database/UsersDatabase';
+import { debugPrint } from '../helpers/debug';
+import { pause } from '../helpers/pause';
+import { getUid } from '../identity';
+import { Guestbook } from '../models/Guestbook';
+import type { User } from '../models/User';
+import { MyStorage } from '../storage/MyStorage';
+import { MySnackbar } from '../widgets/MySnackbar';
+import { ReportedError } from './EntriesController';
+import { ScrollHolder } from './holders';
+import { LoadStatus } from './LoadStatus';
+import { appNavigator } from './navigation';
+import { UpdateSignals } from './UpdateSignals';
+
+/** The cover of one guestbook of a home list; "imageURL" is "" when there is none. */
+export interface CoverMap {
+  guestbookID: string;
+  imageURL: string;
+}
+
+type SortKey = 'timestamp' | 'startdate' | 'name';
+
+/** Plain code-unit comparison, as the stored texts are meant to be compared. */
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function byTimestamp(a: Guestbook, b: Guestbook): number {
+  return compareText(a.timestamp ?? '', b.timestamp ?? '');
+}
+
+function comparatorFor(sortKey: string | null | undefined): (a: Guestbook, b: Guestbook) => number {
+  const key: SortKey = sortKey === 'timestamp' || sortKey === 'name' ? sortKey : 'startdate';
+  switch (key) {
+    case 'timestamp':
+      return byTimestamp;
+    case 'name':
+      return (a, b) => (a.title != null && b.title != null ? compareText(a.title, b.title) : byTimestamp(a, b));
+    case 'startdate':
+      return (a, b) =>
+        a.startDate != null && b.startDate != null ? compareText(a.startDate, b.startDate) : byTimestamp(a, b);
+  }
+}
+
+/**
+ * Orders a list of guestbooks by a stored sort value and direction: ascending by the chosen key
+ * (unknown or missing keys sort by start date), reversed unless the direction is exactly "asc".
+ * Returns the ascending order and the display order.
+ */
+export function sortGuestbooks(
+  list: readonly Guestbook[],
+  sortKey: string | null | undefined,
+  direction: string | null | undefined,
+): { ascending: Guestbook[]; display: Guestbook[] } {
+  const ascending = [...list].sort(comparatorFor(sortKey));
+  const display = direction === 'asc' ? [...ascending] : [...ascending].reverse();
+  return { ascending, display };
+}
+
+/**
+ * The guestbooks of the user's home (own and joined, with their covers), the current guestbook
+ * that every guestbook screen shows, and the live-mode lock of this device.
+ */
+export class GuestbooksController {
+  guestbooks: Guestbook[] = [];
+  guestbookImages: CoverMap[] = [];
+  guestGuestbooks: Guestbook[] = [];
+  guestGuestbookImages: CoverMap[] = [];
+  currentGuestbookImage = '';
+  isUserGuestbook = false;
+  private _currentGuestbook: Guestbook = new Guestbook();
+  /** Counts in-place changes of the current guestbook, so that its readers rebuild. */
+  private _currentGuestbookChanges = 0;
+  wasUpdated = false;
+  isDeleting = false;
+  isGuestbookOwner = false;
+  keepImagesAlive = true;
+  /** Guestbook records locked in live mode on this device; found by identity, never by id. */
+  lockedGuestbooks: Guestbook[] = [];
+  readonly scrollController = new ScrollHolder();
+
+  status: LoadStatus = LoadStatus.loading;
+  readonly updateSignals = new UpdateSignals();
+
+  constructor() {
+    makeObservable<GuestbooksController, '_currentGuestbook' | '_currentGuestbookChanges'>(this, {
+      guestbooks: observableShallow,
+      guestbookImages: observableShallow,
+      guestGuestbooks: observableShallow,
+      guestGuestbookImages: observableShallow,
+      currentGuestbookImage: observable,
+      isUserGuestbook: observable,
+      _currentGuestbook: observableRef,
+      _currentGuestbookChanges: observable,
+      wasUpdated: observable,
+      isDeleting: observable,
+      isGuestbookOwner: observable,
+      keepImagesAlive: observable,
+      lockedGuestbooks: observableShallow,
+      status: observable,
+      updateCurrentGuestbook: action,
+      setWasUpdated: action,
+      setIsDeleting: action,
+      setIsUserGuestbook: action,
+      setIsGuestbookOwner: action,
+    });
+  }
+
+  /** The guestbook being viewed. Reading it also follows in-place changes made through `updateCurrentGuestbook`. */
+  get currentGuestbook(): Guestbook {
+    void this._currentGuestbookChanges;
+    return this._currentGuestbook;
+  }
+
+  set currentGuestbook(guestbook: Guestbook) {
+    runInAction(() => {
+      this._currentGuestbook = guestbook;
+    });
+  }
+
+  /** Changes the current guestbook in place and tells its readers. */
+  updateCurrentGuestbook(change?: (guestbook: Guestbook) => void): void {
+    change?.(this._currentGuestbook);
+    this._currentGuestbookChanges += 1;
+  }
+
+  setWasUpdated(value: boolean): void {
+    this.wasUpdated = value;
+  }
+
+  setIsDeleting(value: boolean): void {
+    this.isDeleting = value;
+  }
+
+  setIsUserGuestbook(value: boolean): void {
+    this.isUserGuestbook = value;
+  }
+
+  setIsGuestbookOwner(value: boolean): void {
+    this.isGuestbookOwner = value;
+  }
+
+  async onInit(): Promise<void> {
+    try {
+      await this.loadGuestbooks();
+      await this.loadGuestGuestbooks();
+      await pause(1000);
+      runInAction(() => {
+        this.status = LoadStatus.success;
+      });
+    } catch (error) {
+      debugPrint('Loading the guestbooks failed', error);
+      runInAction(() => {
+        this.status = LoadStatus.error;
+      });
+    }
+  }
+
+  async loadGuestbooks(): Promise<void> {
+    const found = await new GuestbooksDatabase().getMyGuestbooksOnce();
+    const user = await this._ownUserRecord();
+    const { ascending, display } = sortGuestbooks(found, user.s_g, user.s_d);
+    runInAction(() => {
+      this.guestbooks = display;
+    });
+    this.updateSignals.notify('my_guestbooks');
+    const covers = await this._buildCovers(ascending);
+    runInAction(() => {
+      this.guestbookImages = covers;
+    });
+  }
+
+  async loadGuestGuestbooks(): Promise<void> {
+    const found = await new GuestbooksDatabase().getMyGuestGuestbooksOnce();
+    const user = await this._ownUserRecord();
+    const { ascending, display } = sortGuestbooks(found, user.s_gg, user.s_gd);
+    runInAction(() => {
+      this.guestGuestbooks = display;
+    });
+    this.updateSignals.notify('guest_guestbooks');
+    const covers = await this._buildCovers(ascending);
+    runInAction(() => {
+      this.guestGuestbookImages = covers;
+    });
+  }
+
+  async setCurrentGuestbook(guestbook: Guestbook): Promise<void> {
+    this.currentGuestbook = guestbook;
+  }
+
+  async buildCurrentGuestbookImage(): Promise<void> {
+    const imagePath = this.currentGuestbook.imagePath;
+    if (imagePath == null) return;
+    const url = await new MyStorage().getDownloadUrl(imagePath);
+    runInAction(() => {
+      this.currentGuestbookImage = url ?? '';
+    });
+    this.updateSignals.notify();
+  }
+
+  async isMyGuestbook(guestbook: Guestbook): Promise<boolean> {
+    const mine = (await new GuestbooksDatabase().isUserGuestbook(guestbook)) === true;
+    this.setIsUserGuestbook(mine);
+    return mine;
+  }
+
+  async checkIfIsOwner(owner: string | null | undefined): Promise<void> {
+    const uid = await getUid();
+    this.setIsGuestbookOwner(uid != null && uid === owner);
+  }
+
+  isEventGuestbook(_options: { askForCurrentGuestbook?: boolean } = {}): boolean {
+    return this.currentGuestbook.eventMode === true;
+  }
+
+  /** Whether the current guestbook record is locked in live mode. Safe to call while rendering. */
+  guestbookIsLocked(): boolean {
+    return this.lockedGuestbooks.includes(this.currentGuestbook);
+  }
+
+  // ---- guests, leaving, deletion and live mode ----
+
+  async removeGuest(user: User): Promise<void> {
+    await this._removeGuestById(user.uid ?? '', user.username ?? '');
+  }
+
+  async removeAnonymousGuest(userID: string): Promise<void> {
+    await this._removeGuestById(userID, tr('anonymous_user'));
+  }
+
+  async exitGuestbook(entryCode: string): Promise<void> {
+    const guestbook = await new GuestbooksDatabase().getGuestbookByCode(entryCode);
+    if (!guestbook) return;
+    const uid = await getUid();
+    const removed = await new GuestbooksDatabase().removeGuestFromGuestbook({
+      guestID: uid ?? '',
+      guestbookKey: guestbook.id ?? '',
+    });
+    if (removed !== true) return;
+    runInAction(() => {
+      this.guestGuestbooks = this.guestGuestbooks.filter((g) => g.entryCode !== entryCode);
+    });
+    this.updateSignals.notify();
+    await this.loadGuestbooks();
+    await this.loadGuestGuestbooks();
+    appNavigator().offAll({ page: 'UserHomepage' });
+  }
+
+  /**
+   * Deletes a guestbook with everything in it: its entries with their media first, then its
+   * cover, the record last, so that a failure never leaves entries that no guestbook reaches.
+   * When a step fails the host is told, nothing further is deleted and the screen stays.
+   */
+  async deleteEntireGuestbook(guestbook: Guestbook): Promise<void> {
+    try {
+      await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook);
+      if (guestbook.imagePath != null && guestbook.imagePath !== '') {
+        await new MyStorage().deleteFeaturedImage(guestbook.imagePath);
+      }
+      // Shows its own snackbar when it fails.
+      const deleted = await new GuestbooksDatabase().deleteGuestbook({ key: guestbook.id ?? '' });
+      if (deleted === false) throw new ReportedError('The guestbook record could not be deleted.');
+    } catch (error) {
+      debugPrint('deleteEntireGuestbook failed', error);
+      if (!(error instanceof ReportedError)) {
+        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+      }
+      this.setIsDeleting(false);
+      return;
+    }
+    await pause(2000);
+    this.setIsDeleting(false);
+    await this.loadGuestbooks();
+    appNavigator().offAllNamed('userHomepage');
+  }
+
+  async lockGuestbook(): Promise<void> {
+    const guestbook = this.currentGuestbook;
+    runInAction(() => {
+      this.lockedGuestbooks.push(guestbook);
+    });
+    await pause(200);
+    this.updateSignals.notify();
+  }
+
+  async unlockGuestbook(): Promise<void> {
+    await pause(500);
+    const guestbook = this.currentGuestbook;
+    runInAction(() => {
+      const index = this.lockedGuestbooks.indexOf(guestbook);
+      if (index >= 0) this.lockedGuestbooks.splice(index, 1);
+    });
+    this.updateSignals.notify();
+  }
+
+  // ---- helpers ----
+
+  private async _removeGuestById(guestID: string, shownName: string): Promise<void> {
+    const current = this.currentGuestbook;
+    const stored = await new GuestbooksDatabase().getGuestbookByCode(current.entryCode ?? '');
+    if (!stored) throw new Error(`No guestbook carries the code ${JSON.stringify(current.entryCode)}.`);
+    const removed = await new GuestbooksDatabase().removeGuestFromGuestbook({
+      guestID,
+      guestbookKey: stored.id ?? '',
+    });
+    if (removed !== true) {
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+      return;
+    }
+    // The record the guest was removed from, even if another one became current meanwhile.
+    if (current.guests) delete current.guests[guestID];
+    this.updateCurrentGuestbook();
+    void new MySnackbar().createNotification({
+      message: tr('user_removed_from_guestbook', { name: shownName }),
+    });
+  }
+
+  private async _ownUserRecord(): Promise<User> {
+    const uid = await getUid();
+    const user = await new UsersDatabase().getUserByUid(uid);
+    if (!user) throw new Error('This device has no users record.');
+    return user;
+  }
+
+  private async _buildCovers(ascending: readonly Guestbook[]): Promise<CoverMap[]> {
+    const covers: CoverMap[] = [];
+    for (const guestbook of ascending) {
+      const guestbookID = guestbook.id ?? '';
+      if (guestbook.imagePath == null) {
+        covers.push({ guestbookID, imageURL: '' });
+        continue;
+      }
+      let url: string | null = null;
+      try {
+        url = await new MyStorage().getDownloadUrl(guestbook.imagePath);
+      } catch (error) {
+        debugPrint('cover lookup failed', error);
+      }
+      covers.push({ guestbookID, imageURL: url ?? '' });
+    }
+    return covers;
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * Shared fixtures of the controller tests (not part of the app): a recording navigator, captured
+ * snackbars, a device identity in memory and a fresh controller container.
+ */
+import { get, push, ref, set } from 'firebase/database';
+import { container } from '../app/container';
+import { firebase } from '../config/firebase';
+import { USER_ID_KEY, USERNAME_KEY } from '../identity';
+import { Entry, type EntryFields } from '../models/Entry';
+import { Guestbook, type GuestbookFields } from '../models/Guestbook';
+import { User, type UserFields } from '../models/User';
+import { MemoryLocalStoreDriver, openLocalStore, setLocalStoreDriver } from '../platform/localStore';
+import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
+import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
+import type { AppNavigator, PageRequest, RouteArgs } from './navigation';
+import { setAppNavigator } from './navigation';
+
+export type NavCall =
+  | { kind: 'toNamed' | 'offAllNamed'; route: string; args?: RouteArgs }
+  | { kind: 'offAll' | 'push'; page: PageRequest };
+
+/** Records every navigation; `toNamed` and `push` resolve with `result` (undefined by default). */
+export class FakeNavigator implements AppNavigator {
+  calls: NavCall[] = [];
+  result: unknown = undefined;
+  /** Runs when a route is opened on top, before it "closes" (e.g. the profile screen saving a name). */
+  onToNamed: ((route: string, args?: RouteArgs) => void | Promise<void>) | null = null;
+
+  async toNamed(route: string, args?: RouteArgs): Promise<unknown> {
+    this.calls.push({ kind: 'toNamed', route, args });
+    await this.onToNamed?.(route, args);
+    return this.result;
+  }
+  offAllNamed(route: string, args?: RouteArgs): void {
+    this.calls.push({ kind: 'offAllNamed', route, args });
+  }
+  offAll(page: PageRequest): void {
+    this.calls.push({ kind: 'offAll', page });
+  }
+  async push(page: PageRequest): Promise<unknown> {
+    this.calls.push({ kind: 'push', page });
+    return this.result;
+  }
+}
+
+export interface Harness {
+  nav: FakeNavigator;
+  snackbars: SnackbarRequest[];
+  device: MemorySecureStorageDriver;
+}
+
+/** A fresh container, navigator, snackbar log, secure storage (with `uid`) and local store. */
+export async function freshHarness(uid: string | null, username?: string): Promise<Harness> {
+  container.clear();
+  const nav = new FakeNavigator();
+  setAppNavigator(nav);
+  const snackbars: SnackbarRequest[] = [];
+  setSnackbarPresenter((request) => snackbars.push(request));
+  const initial: Record<string, string> = {};
+  if (uid !== null) initial[USER_ID_KEY] = uid;
+  if (username !== undefined) initial[USERNAME_KEY] = username;
+  const device = new MemorySecureStorageDriver(initial);
+  setSecureStorageDriver(device);
+  setLocalStoreDriver(new MemoryLocalStoreDriver());
+  await openLocalStore();
+  return { nav, snackbars, device };
+}
+
+export function releaseHarness(): void {
+  container.clear();
+  setAppNavigator(null);
+  setSnackbarPresenter(null);
+  setSecureStorageDriver(null);
+  setLocalStoreDriver(null);
+}
+
+let counter = 0;
+/** A unique text for ids and codes of one test run. */
+export function unique(prefix: string): string {
+  counter += 1;
+  return `${prefix}${counter}${Math.random().toString(36).slice(2, 7)}`;
+}
+
+export function uniqueCode(): string {
+  return unique('K').toUpperCase().replace(/[^A-Z1-9]/g, 'X').slice(0, 10);
+}
+
+/** Stores a users record through the raw SDK and answers it with its key as `id`. */
+export async function seedUser(fields: UserFields): Promise<User> {
+  const r = push(ref(firebase().db, 'users'));
+  const user = new User({ ...fields, id: r.key });
+  await set(r, user.toJson());
+  return user;
+}
+
+/** Stores a guestbook under a fresh push key ("id" inside equals the key). */
+export async function seedGuestbook(fields: GuestbookFields): Promise<Guestbook> {
+  const r = push(ref(firebase().db, 'guestbooks'));
+  const guestbook = new Guestbook({ timestamp: '2026-01-01 10:00:00.000', status: 'created', ...fields, id: r.key });
+  await set(r, guestbook.toJson());
+  return guestbook;
+}
+
+/** Stores an entry under a fresh push key. */
+export async function seedEntry(fields: EntryFields): Promise<Entry> {
+  const r = push(ref(firebase().db, 'entries'));
+  const entry = new Entry({ date: '2026-01-01 10:00:00.000', ...fields, id: r.key });
+  await set(r, entry.toJson());
+  return entry;
+}
+
+export async function stored(path: string): Promise<unknown> {
+  return (await get(ref(firebase().db, path))).val();
+}
+
+/** Initialises i18next with the app's own translation files, read from disk. */
+export async function initTestTranslations(locale = 'en'): Promise<void> {
+  const { readFile } = await import('node:fs/promises');
+  const { initI18n } = await import('../app/i18n');
+  await initI18n({
+    locale,
+    baseUrl: 'public/',
+    fetch: async (url: string) => {
+      try {
+        const text = await readFile(url, 'utf8');
+        return { ok: true, status: 200, json: async () => JSON.parse(text) as unknown };
+      } catch {
+        return { ok: false, status: 404, json: async () => ({}) };
+      }
+    },
+  });
+}

@@ -1,0 +1,206 @@
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
+import type {
+  ActionPerformed,
+  PermissionStatus,
+  PushNotificationSchema,
+  PushNotificationsPlugin,
+  RegistrationError,
+  Token,
+} from '@capacitor/push-notifications';
+
+/**
+ * Push notifications (the device token and the notifications the app is sent).
+ *
+ * On a phone this goes through the push-notifications plugin. In the browser there is no push
+ * service: the stand-in asks for nothing, hands out no token and never delivers a message, so the
+ * set-up runs through and stores nothing.
+ */
+
+export type PushPlatform = 'ios' | 'android' | 'web';
+
+/**
+ * A message as the app's handlers read it: on iOS the notification's user info (with "aps");
+ * elsewhere a map with "notification" (title, body) and "data" (the message's data part).
+ */
+export type PushMessage = Record<string, unknown>;
+
+export interface PushHandlers {
+  /** A message arrived while the app was in the foreground. */
+  onMessage?: (message: PushMessage) => void;
+  /** The user opened a notification that started the app. */
+  onLaunch?: (message: PushMessage) => void;
+  /** The user opened a notification that brought the app back from the background. */
+  onResume?: (message: PushMessage) => void;
+}
+
+export interface PushPermissionRequest {
+  sound: boolean;
+  alert: boolean;
+  badge: boolean;
+  provisional: boolean;
+}
+
+export interface PushClient {
+  readonly platform: PushPlatform;
+  /** Asks the user for permission to show notifications; answers the settings the platform gave. */
+  requestPermission(request: PushPermissionRequest): Promise<unknown>;
+  /** Follows the notice that the notification settings were registered (iOS); replaces the earlier listener. */
+  onSettingsRegistered(listener: (settings: unknown) => void): void;
+  /** The device token, or null when the platform gives none. */
+  getToken(): Promise<string | null>;
+  /** Installs the handlers for incoming messages; they replace the ones installed before. */
+  setHandlers(handlers: PushHandlers): void;
+}
+
+/** The part of the plugin this module uses (a fake in tests). */
+export type PushPluginLike = Pick<PushNotificationsPlugin, 'register' | 'requestPermissions'> & {
+  addListener(eventName: 'registration', listener: (token: Token) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'registrationError', listener: (error: RegistrationError) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'pushNotificationReceived', listener: (n: PushNotificationSchema) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'pushNotificationActionPerformed', listener: (a: ActionPerformed) => void): Promise<PluginListenerHandle>;
+};
+
+/** Turns a plugin notification into the map the handlers read. */
+export function toPushMessage(platform: PushPlatform, notification: PushNotificationSchema): PushMessage {
+  const data = (notification.data ?? {}) as Record<string, unknown>;
+  if (platform === 'ios') return { ...data };
+  return {
+    notification: { title: notification.title ?? null, body: notification.body ?? null },
+    data: { ...data },
+  };
+}
+
+export interface DeviceClientOptions {
+  /**
+   * Whether the app has been in the background since it started; an opened notification counts
+   * as a resume when it has, and as the launch otherwise.
+   */
+  hasBeenInBackground?: () => boolean;
+}
+
+function backgroundTracker(): () => boolean {
+  let hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') hidden = true;
+    });
+  }
+  return () => hidden;
+}
+
+/** A client over the plugin. The plugin's listeners are added once; handlers are swapped behind them. */
+export function createDevicePushClient(
+  plugin: PushPluginLike,
+  platform: Exclude<PushPlatform, 'web'>,
+  options: DeviceClientOptions = {},
+): PushClient {
+  const inBackground = options.hasBeenInBackground ?? backgroundTracker();
+  let handlers: PushHandlers = {};
+  let messageListeners: Promise<unknown> | null = null;
+  let tokenListeners: Promise<unknown> | null = null;
+  let settingsListener: ((settings: unknown) => void) | null = null;
+  const waiting: Array<(token: string | null) => void> = [];
+
+  const settle = (token: string | null) => {
+    for (const resolve of waiting.splice(0)) resolve(token);
+  };
+
+  const listenForMessages = () => {
+    messageListeners ??= Promise.all([
+      plugin.addListener('pushNotificationReceived', (notification) => {
+        handlers.onMessage?.(toPushMessage(platform, notification));
+      }),
+      plugin.addListener('pushNotificationActionPerformed', (action) => {
+        const message = toPushMessage(platform, action.notification);
+        if (inBackground()) handlers.onResume?.(message);
+        else handlers.onLaunch?.(message);
+      }),
+    ]);
+  };
+
+  return {
+    platform,
+    async requestPermission(_request) {
+      // The plugin asks for alert, sound and badge together; provisional delivery is its own setting.
+      const status: PermissionStatus = await plugin.requestPermissions();
+      settingsListener?.(status);
+      return status;
+    },
+    onSettingsRegistered(listener) {
+      settingsListener = listener;
+    },
+    async getToken() {
+      tokenListeners ??= Promise.all([
+        plugin.addListener('registration', (token) => settle(token.value || null)),
+        plugin.addListener('registrationError', () => settle(null)),
+      ]);
+      await tokenListeners;
+      const answer = new Promise<string | null>((resolve) => waiting.push(resolve));
+      try {
+        await plugin.register();
+      } catch {
+        settle(null);
+      }
+      return answer;
+    },
+    setHandlers(next) {
+      handlers = { ...next };
+      listenForMessages();
+    },
+  };
+}
+
+/** The browser: no permission, no token, no messages; installing handlers still replaces them. */
+export function createWebPushClient(): PushClient & { readonly handlers: PushHandlers } {
+  let handlers: PushHandlers = {};
+  return {
+    platform: 'web',
+    async requestPermission() {
+      return null;
+    },
+    onSettingsRegistered() {
+      // the browser sends no such notice
+    },
+    async getToken() {
+      return null;
+    },
+    setHandlers(next) {
+      handlers = { ...next };
+    },
+    get handlers() {
+      return handlers;
+    },
+  };
+}
+
+let shared: PushClient | null = null;
+
+/** The app's one push client, made on first use. */
+export function getPushClient(): PushClient {
+  if (shared) return shared;
+  const platform = Capacitor.getPlatform();
+  if (Capacitor.isNativePlatform() && (platform === 'ios' || platform === 'android')) {
+    const plugin = Capacitor.isPluginAvailable('PushNotifications') ? lazyPlugin() : null;
+    shared = plugin ? createDevicePushClient(plugin, platform) : createWebPushClient();
+  } else {
+    shared = createWebPushClient();
+  }
+  return shared;
+}
+
+/** Replaces the shared client (tests). */
+export function setPushClient(next: PushClient | null): void {
+  shared = next;
+}
+
+/** The plugin, loaded when first used so that the browser build does not carry it. */
+function lazyPlugin(): PushPluginLike {
+  const load = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+  return {
+    register: async () => (await load).register(),
+    requestPermissions: async () => (await load).requestPermissions(),
+    addListener: (async (eventName: string, listener: (value: never) => void) =>
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      (await load).addListener(eventName as any, listener as any)) as PushPluginLike['addListener'],
+  };
+}
