@@ -68,11 +68,17 @@ export function dateFormatting(t: TFunction): DateFormatting {
   const language = t('locale1');
   const country = t('locale2');
   const pattern = t('date_format');
-  const locale = dateLocale(language === 'locale1' ? undefined : language, country === 'locale2' ? undefined : country);
+  const locale = dateLocale(
+    language === 'locale1' ? undefined : language,
+    country === 'locale2' ? undefined : country,
+  );
   const usable = pattern && pattern !== 'date_format' ? pattern : DEFAULT_DATE_PATTERN;
   return {
     locale,
-    tag: localeTag(language === 'locale1' ? locale.code.split('-')[0] : language, country === 'locale2' ? locale.code.split('-')[1] : country),
+    tag: localeTag(
+      language === 'locale1' ? locale.code.split('-')[0] : language,
+      country === 'locale2' ? locale.code.split('-')[1] : country,
+    ),
     pattern: usable,
     format: (date) => formatDate(date, usable, locale),
   };

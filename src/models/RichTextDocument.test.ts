@@ -19,11 +19,14 @@ import {
 const EMPTY = '[{"insert":"\\n"}]';
 
 describe('reading a stored document', () => {
-  it.each([null, undefined, ''])('%j opens as the empty document, saved unchanged as the single line break', (stored) => {
-    const doc = parseDocument(stored);
-    expect(serializeDocument(normalizeDocument(doc))).toBe(EMPTY);
-    expect(plainText(doc)).toBe('\n');
-  });
+  it.each([null, undefined, ''])(
+    '%j opens as the empty document, saved unchanged as the single line break',
+    (stored) => {
+      const doc = parseDocument(stored);
+      expect(serializeDocument(normalizeDocument(doc))).toBe(EMPTY);
+      expect(plainText(doc)).toBe('\n');
+    },
+  );
 
   it('keeps the stored order and attributes', () => {
     const stored =
@@ -42,7 +45,9 @@ describe('reading a stored document', () => {
   });
 
   it('reads a horizontal rule on a line of its own', () => {
-    const doc = parseDocument(`[{"insert":"a\\n"},{"insert":"${EMBED_CHAR}","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]`);
+    const doc = parseDocument(
+      `[{"insert":"a\\n"},{"insert":"${EMBED_CHAR}","attributes":{"embed":{"type":"hr"}}},{"insert":"\\n"}]`,
+    );
     expect(doc[1]).toEqual({ insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } });
   });
 
@@ -55,8 +60,14 @@ describe('reading a stored document', () => {
     ['a delete next to an insert', '[{"insert":"a\\n","delete":1}]'],
     ['an insert that is not text', '[{"insert":{"image":"x"}},{"insert":"\\n"}]'],
     ['an unknown attribute key', '[{"insert":"a","attributes":{"color":"red"}},{"insert":"\\n"}]'],
-    ['an unknown key next to known ones', '[{"insert":"a","attributes":{"b":true,"underline":true}},{"insert":"\\n"}]'],
-    ['an embed that is not an object', `[{"insert":"${EMBED_CHAR}","attributes":{"embed":"hr"}},{"insert":"\\n"}]`],
+    [
+      'an unknown key next to known ones',
+      '[{"insert":"a","attributes":{"b":true,"underline":true}},{"insert":"\\n"}]',
+    ],
+    [
+      'an embed that is not an object',
+      `[{"insert":"${EMBED_CHAR}","attributes":{"embed":"hr"}},{"insert":"\\n"}]`,
+    ],
     ['attributes that are not an object', '[{"insert":"a\\n","attributes":[1]}]'],
   ])('%s fails to load', (_label, stored) => {
     expect(() => parseDocument(stored)).toThrow(RichTextFormatError);
@@ -73,10 +84,9 @@ describe('reading a stored document', () => {
   });
 
   it('drops known keys whose values mean nothing', () => {
-    expect(parseDocument('[{"insert":"a","attributes":{"b":false,"heading":7,"i":true}},{"insert":"\\n"}]')).toEqual([
-      { insert: 'a', attributes: { i: true } },
-      { insert: '\n' },
-    ]);
+    expect(
+      parseDocument('[{"insert":"a","attributes":{"b":false,"heading":7,"i":true}},{"insert":"\\n"}]'),
+    ).toEqual([{ insert: 'a', attributes: { i: true } }, { insert: '\n' }]);
   });
 });
 
@@ -90,23 +100,93 @@ describe('normalising', () => {
   });
 
   it.each<[string, RichTextDocument, RichTextDocument]>([
-    ['merges runs with identical attributes', [{ insert: 'a', attributes: { b: true } }, { insert: 'b', attributes: { b: true } }, { insert: '\n' }], [{ insert: 'ab', attributes: { b: true } }, { insert: '\n' }]],
-    ['keeps runs with different attributes apart', [{ insert: 'a', attributes: { b: true } }, { insert: 'b', attributes: { b: true, i: true } }, { insert: '\n' }], [{ insert: 'a', attributes: { b: true } }, { insert: 'b', attributes: { b: true, i: true } }, { insert: '\n' }]],
-    ['moves line attributes onto the line break', [{ insert: 'Title\n', attributes: { heading: 2 } }], [{ insert: 'Title' }, { insert: '\n', attributes: { heading: 2 } }]],
-    ['gives every break of a run its line attributes', [{ insert: 'a\nb\n', attributes: { block: 'ol', b: true } }], [{ insert: 'a', attributes: { b: true } }, { insert: '\n', attributes: { block: 'ol' } }, { insert: 'b', attributes: { b: true } }, { insert: '\n', attributes: { block: 'ol' } }]],
-    ['writes two empty bullet items as one insert', [{ insert: '\n', attributes: { block: 'ul' } }, { insert: '\n', attributes: { block: 'ul' } }], [{ insert: '\n\n', attributes: { block: 'ul' } }]],
-    ['keeps heading and block together on a line', [{ insert: 'x' }, { insert: '\n', attributes: { block: 'quote', heading: 3 } }], [{ insert: 'x' }, { insert: '\n', attributes: { heading: 3, block: 'quote' } }]],
-    ['ends with a line break', [{ insert: 'no end', attributes: { i: true } }], [{ insert: 'no end', attributes: { i: true } }, { insert: '\n' }]],
-    ['drops empty inserts', [{ insert: '' }, { insert: 'a\n' }, { insert: '', attributes: { b: true } }], [{ insert: 'a\n' }]],
-    ['puts an embed on a line of its own', [{ insert: 'a' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: 'b\n' }], [{ insert: 'a\n' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }]],
-    ['never merges two embeds', [{ insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\n' }], [{ insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\n' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\n' }]],
+    [
+      'merges runs with identical attributes',
+      [{ insert: 'a', attributes: { b: true } }, { insert: 'b', attributes: { b: true } }, { insert: '\n' }],
+      [{ insert: 'ab', attributes: { b: true } }, { insert: '\n' }],
+    ],
+    [
+      'keeps runs with different attributes apart',
+      [
+        { insert: 'a', attributes: { b: true } },
+        { insert: 'b', attributes: { b: true, i: true } },
+        { insert: '\n' },
+      ],
+      [
+        { insert: 'a', attributes: { b: true } },
+        { insert: 'b', attributes: { b: true, i: true } },
+        { insert: '\n' },
+      ],
+    ],
+    [
+      'moves line attributes onto the line break',
+      [{ insert: 'Title\n', attributes: { heading: 2 } }],
+      [{ insert: 'Title' }, { insert: '\n', attributes: { heading: 2 } }],
+    ],
+    [
+      'gives every break of a run its line attributes',
+      [{ insert: 'a\nb\n', attributes: { block: 'ol', b: true } }],
+      [
+        { insert: 'a', attributes: { b: true } },
+        { insert: '\n', attributes: { block: 'ol' } },
+        { insert: 'b', attributes: { b: true } },
+        { insert: '\n', attributes: { block: 'ol' } },
+      ],
+    ],
+    [
+      'writes two empty bullet items as one insert',
+      [
+        { insert: '\n', attributes: { block: 'ul' } },
+        { insert: '\n', attributes: { block: 'ul' } },
+      ],
+      [{ insert: '\n\n', attributes: { block: 'ul' } }],
+    ],
+    [
+      'keeps heading and block together on a line',
+      [{ insert: 'x' }, { insert: '\n', attributes: { block: 'quote', heading: 3 } }],
+      [{ insert: 'x' }, { insert: '\n', attributes: { heading: 3, block: 'quote' } }],
+    ],
+    [
+      'ends with a line break',
+      [{ insert: 'no end', attributes: { i: true } }],
+      [{ insert: 'no end', attributes: { i: true } }, { insert: '\n' }],
+    ],
+    [
+      'drops empty inserts',
+      [{ insert: '' }, { insert: 'a\n' }, { insert: '', attributes: { b: true } }],
+      [{ insert: 'a\n' }],
+    ],
+    [
+      'puts an embed on a line of its own',
+      [{ insert: 'a' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: 'b\n' }],
+      [{ insert: 'a\n' }, { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } }, { insert: '\nb\n' }],
+    ],
+    [
+      'never merges two embeds',
+      [
+        { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } },
+        { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } },
+        { insert: '\n' },
+      ],
+      [
+        { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } },
+        { insert: '\n' },
+        { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' } } },
+        { insert: '\n' },
+      ],
+    ],
   ])('%s', (_label, input, expected) => {
     expect(norm(input)).toEqual(expected);
   });
 
   it('writes members and attributes in the stored order', () => {
-    const doc: RichTextDocument = [{ attributes: { a: 'https://x.test', i: true, b: true }, insert: 'l' } as never, { insert: '\n', attributes: { block: 'ul', heading: 1 } }];
-    expect(serializeDocument(doc)).toBe('[{"insert":"l","attributes":{"b":true,"i":true,"a":"https://x.test"}},{"insert":"\\n","attributes":{"heading":1,"block":"ul"}}]');
+    const doc: RichTextDocument = [
+      { attributes: { a: 'https://x.test', i: true, b: true }, insert: 'l' } as never,
+      { insert: '\n', attributes: { block: 'ul', heading: 1 } },
+    ];
+    expect(serializeDocument(doc)).toBe(
+      '[{"insert":"l","attributes":{"b":true,"i":true,"a":"https://x.test"}},{"insert":"\\n","attributes":{"heading":1,"block":"ul"}}]',
+    );
   });
 });
 
@@ -114,7 +194,11 @@ describe('plain-text preview', () => {
   it.each([
     ['a missing text', undefined, ''],
     ['the empty document', EMPTY, '\n'],
-    ['formatted lines', '[{"insert":"Hi "},{"insert":"you","attributes":{"b":true}},{"insert":"\\nitem"},{"insert":"\\n","attributes":{"block":"ul"}}]', 'Hi you\nitem\n'],
+    [
+      'formatted lines',
+      '[{"insert":"Hi "},{"insert":"you","attributes":{"b":true}},{"insert":"\\nitem"},{"insert":"\\n","attributes":{"block":"ul"}}]',
+      'Hi you\nitem\n',
+    ],
   ])('of %s', (_label, stored, expected) => {
     expect(previewText(stored)).toBe(expected);
   });
@@ -122,7 +206,10 @@ describe('plain-text preview', () => {
 
 describe("Quill's Delta", () => {
   const hr = { insert: EMBED_CHAR, attributes: { embed: { type: 'hr' as const } } };
-  const image = { insert: EMBED_CHAR, attributes: { embed: { type: 'image' as const, source: 'https://cdn.test/p.jpg' } } };
+  const image = {
+    insert: EMBED_CHAR,
+    attributes: { embed: { type: 'image' as const, source: 'https://cdn.test/p.jpg' } },
+  };
 
   it.each<[string, RichTextDocument, unknown[]]>([
     ['the empty document', [{ insert: '\n' }], [{ insert: '\n' }]],
@@ -164,9 +251,21 @@ describe("Quill's Delta", () => {
         { insert: '\n', attributes: { header: '2', list: 'bullet' } },
       ],
     ],
-    ['a rule between lines', [{ insert: 'a\n' }, hr, { insert: '\nb\n' }], [{ insert: 'a\n' }, { insert: { hr: true } }, { insert: 'b\n' }]],
-    ['a picture that ends the document', [{ insert: 'a\n' }, image, { insert: '\n' }], [{ insert: 'a\n' }, { insert: { image: 'https://cdn.test/p.jpg' } }]],
-    ['a rule followed by an empty line', [hr, { insert: '\n\n' }], [{ insert: { hr: true } }, { insert: '\n' }]],
+    [
+      'a rule between lines',
+      [{ insert: 'a\n' }, hr, { insert: '\nb\n' }],
+      [{ insert: 'a\n' }, { insert: { hr: true } }, { insert: 'b\n' }],
+    ],
+    [
+      'a picture that ends the document',
+      [{ insert: 'a\n' }, image, { insert: '\n' }],
+      [{ insert: 'a\n' }, { insert: { image: 'https://cdn.test/p.jpg' } }],
+    ],
+    [
+      'a rule followed by an empty line',
+      [hr, { insert: '\n\n' }],
+      [{ insert: { hr: true } }, { insert: '\n' }],
+    ],
   ])('%s maps both ways', (_label, doc, ops) => {
     expect(toQuillOps(doc)).toEqual(ops);
     expect(fromQuillOps(ops as never)).toEqual(normalizeDocument(doc));
@@ -201,10 +300,18 @@ describe("Quill's Delta", () => {
 describe('description test', () => {
   it.each([
     ['the empty document', EMPTY, '\n'],
-    ['two words in the first insert', '[{"insert":"two words","attributes":{"i":true}},{"insert":"\\n"}]', 'twowords'],
+    [
+      'two words in the first insert',
+      '[{"insert":"two words","attributes":{"i":true}},{"insert":"\\n"}]',
+      'twowords',
+    ],
     ['a first insert that holds the line break', '[{"insert":"two words\\n"}]', 'twowords\n'],
     ['only spaces and tabs (tabs stay)', '[{"insert":"  \\t \\n"}]', '\t\n'],
-    ['a first insert of exactly "null"', '[{"insert":"null","attributes":{"b":true}},{"insert":" and more\\n"}]', 'null'],
+    [
+      'a first insert of exactly "null"',
+      '[{"insert":"null","attributes":{"b":true}},{"insert":" and more\\n"}]',
+      'null',
+    ],
     ['bad JSON', '{oops', 'null'],
     ['an empty list', '[]', 'null'],
     ['a first operation without insert', '[{"retain":1}]', 'null'],

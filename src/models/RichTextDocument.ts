@@ -79,7 +79,8 @@ function readAttributes(raw: unknown, index: number): RichTextAttributes | undef
     const embed = raw.embed;
     if (!isPlainObject(embed)) throw new RichTextFormatError(`Operation ${index}: embed is not an object`);
     if (embed.type === 'hr') out.embed = { type: 'hr' };
-    else if (embed.type === 'image' && typeof embed.source === 'string') out.embed = { type: 'image', source: embed.source };
+    else if (embed.type === 'image' && typeof embed.source === 'string')
+      out.embed = { type: 'image', source: embed.source };
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }
@@ -95,7 +96,8 @@ export function documentFromJson(json: unknown): RichTextDocument {
         throw new RichTextFormatError(`Operation ${index} is not an insert ("${key}")`);
       }
     }
-    if (typeof op.insert !== 'string') throw new RichTextFormatError(`Operation ${index}: insert is not text`);
+    if (typeof op.insert !== 'string')
+      throw new RichTextFormatError(`Operation ${index}: insert is not text`);
     const attributes = readAttributes(op.attributes, index);
     return attributes ? { insert: op.insert, attributes } : { insert: op.insert };
   });
@@ -167,7 +169,10 @@ function orderedAttributes(attrs: RichTextAttributes): RichTextAttributes | unde
   return Object.keys(out).length > 0 ? (out as RichTextAttributes) : undefined;
 }
 
-function pick(attrs: RichTextAttributes | undefined, keys: readonly (keyof RichTextAttributes)[]): RichTextAttributes | undefined {
+function pick(
+  attrs: RichTextAttributes | undefined,
+  keys: readonly (keyof RichTextAttributes)[],
+): RichTextAttributes | undefined {
   if (!attrs) return undefined;
   const out: Record<string, unknown> = {};
   for (const key of keys) if (attrs[key] !== undefined) out[key] = attrs[key];
@@ -180,11 +185,19 @@ function sameEmbed(a: EmbedValue | undefined, b: EmbedValue | undefined): boolea
   return a.type === 'hr' || a.source === (b as { source: string }).source;
 }
 
-export function sameAttributes(a: RichTextAttributes | undefined, b: RichTextAttributes | undefined): boolean {
+export function sameAttributes(
+  a: RichTextAttributes | undefined,
+  b: RichTextAttributes | undefined,
+): boolean {
   const x = a ?? {};
   const y = b ?? {};
   return (
-    x.b === y.b && x.i === y.i && x.a === y.a && x.heading === y.heading && x.block === y.block && sameEmbed(x.embed, y.embed)
+    x.b === y.b &&
+    x.i === y.i &&
+    x.a === y.a &&
+    x.heading === y.heading &&
+    x.block === y.block &&
+    sameEmbed(x.embed, y.embed)
   );
 }
 
@@ -244,10 +257,19 @@ export function normalizeDocument(doc: RichTextDocument): RichTextDocument {
   const merged: InsertOp[] = [];
   for (const op of withBreaks) {
     const prev = merged[merged.length - 1];
-    if (prev && !prev.attributes?.embed && !op.attributes?.embed && sameAttributes(prev.attributes, op.attributes)) {
-      merged[merged.length - 1] = prev.attributes ? { insert: prev.insert + op.insert, attributes: prev.attributes } : { insert: prev.insert + op.insert };
+    if (
+      prev &&
+      !prev.attributes?.embed &&
+      !op.attributes?.embed &&
+      sameAttributes(prev.attributes, op.attributes)
+    ) {
+      merged[merged.length - 1] = prev.attributes
+        ? { insert: prev.insert + op.insert, attributes: prev.attributes }
+        : { insert: prev.insert + op.insert };
     } else {
-      merged.push(op.attributes ? { insert: op.insert, attributes: { ...op.attributes } } : { insert: op.insert });
+      merged.push(
+        op.attributes ? { insert: op.insert, attributes: { ...op.attributes } } : { insert: op.insert },
+      );
     }
   }
   return merged;
@@ -262,7 +284,17 @@ export function sameDocument(a: RichTextDocument, b: RichTextDocument): boolean 
 // Quill's Delta
 
 /** The Quill formats this format maps to; the editor registers exactly these. */
-export const QUILL_FORMATS = ['bold', 'italic', 'link', 'header', 'list', 'blockquote', 'code-block', 'hr', 'image'] as const;
+export const QUILL_FORMATS = [
+  'bold',
+  'italic',
+  'link',
+  'header',
+  'list',
+  'blockquote',
+  'code-block',
+  'hr',
+  'image',
+] as const;
 
 const BLOCK_TO_QUILL: Record<BlockValue, Record<string, unknown>> = {
   ul: { list: 'bullet' },
