@@ -37,13 +37,13 @@ class PreferencesDriver implements LocalStoreDriver {
   // A plugin proxy must not be the value of a promise: awaiting it would call its `then`.
   private plugin: Promise<{ api: typeof import('@capacitor/preferences').Preferences }> | null = null;
 
-  private async load() {
+  private load() {
     this.plugin ??= import('@capacitor/preferences').then((m) => ({ api: m.Preferences }));
-    return (await this.plugin).api;
+    return this.plugin;
   }
 
   async readAll(): Promise<Record<string, string>> {
-    const prefs = await this.load();
+    const prefs = (await this.load()).api;
     const { keys } = await prefs.keys();
     const result: Record<string, string> = {};
     for (const key of keys) {
@@ -53,10 +53,10 @@ class PreferencesDriver implements LocalStoreDriver {
     return result;
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this.load()).set({ key, value });
+    await (await this.load()).api.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await (await this.load()).remove({ key });
+    await (await this.load()).api.remove({ key });
   }
 }
 

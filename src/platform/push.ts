@@ -55,9 +55,18 @@ export interface PushClient {
 /** The part of the plugin this module uses (a fake in tests). */
 export type PushPluginLike = Pick<PushNotificationsPlugin, 'register' | 'requestPermissions'> & {
   addListener(eventName: 'registration', listener: (token: Token) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'registrationError', listener: (error: RegistrationError) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'pushNotificationReceived', listener: (n: PushNotificationSchema) => void): Promise<PluginListenerHandle>;
-  addListener(eventName: 'pushNotificationActionPerformed', listener: (a: ActionPerformed) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'registrationError',
+    listener: (error: RegistrationError) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'pushNotificationReceived',
+    listener: (n: PushNotificationSchema) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'pushNotificationActionPerformed',
+    listener: (a: ActionPerformed) => void,
+  ): Promise<PluginListenerHandle>;
 };
 
 /** Turns a plugin notification into the map the handlers read. */
@@ -195,12 +204,13 @@ export function setPushClient(next: PushClient | null): void {
 
 /** The plugin, loaded when first used so that the browser build does not carry it. */
 function lazyPlugin(): PushPluginLike {
-  const load = import('@capacitor/push-notifications').then((m) => m.PushNotifications);
+  // Wrapped: a plugin proxy as a promise's value would have its `then` called.
+  const load = import('@capacitor/push-notifications').then((m) => ({ api: m.PushNotifications }));
   return {
-    register: async () => (await load).register(),
-    requestPermissions: async () => (await load).requestPermissions(),
+    register: async () => (await load).api.register(),
+    requestPermissions: async () => (await load).api.requestPermissions(),
     addListener: (async (eventName: string, listener: (value: never) => void) =>
       // eslint-disable-next-line @typescript-eslint/no-explicit-any
-      (await load).addListener(eventName as any, listener as any)) as PushPluginLike['addListener'],
+      (await load).api.addListener(eventName as any, listener as any)) as PushPluginLike['addListener'],
   };
 }

@@ -40,28 +40,30 @@ export class MemorySecureStorageDriver implements SecureStorageDriver {
 /** The Capacitor plugin (native on a phone, localStorage in a browser), loaded on first use. */
 class PluginSecureStorageDriver implements SecureStorageDriver {
   // A plugin proxy must not be the value of a promise: awaiting it would call its `then`.
-  private plugin: Promise<{ api: typeof import('@aparajita/capacitor-secure-storage').SecureStorage }> | null = null;
+  private plugin: Promise<{
+    api: typeof import('@aparajita/capacitor-secure-storage').SecureStorage;
+  }> | null = null;
 
-  private async load() {
+  private load() {
     this.plugin ??= import('@aparajita/capacitor-secure-storage').then((m) => ({ api: m.SecureStorage }));
-    return (await this.plugin).api;
+    return this.plugin;
   }
 
   // The raw item calls store texts as they are (no JSON or date conversion).
   async get(key: string): Promise<string | null> {
-    return (await this.load()).getItem(key);
+    return (await this.load()).api.getItem(key);
   }
   async set(key: string, value: string): Promise<void> {
-    await (await this.load()).setItem(key, value);
+    await (await this.load()).api.setItem(key, value);
   }
   async remove(key: string): Promise<void> {
-    await (await this.load()).removeItem(key);
+    await (await this.load()).api.removeItem(key);
   }
   async clear(): Promise<void> {
-    await (await this.load()).clear();
+    await (await this.load()).api.clear();
   }
   async keys(): Promise<string[]> {
-    return (await this.load()).keys();
+    return (await this.load()).api.keys();
   }
 }
 
