@@ -3,6 +3,7 @@ import type { Binding } from '../app/navigator';
 import { CommentsController } from '../controllers/CommentsController';
 import { EntriesController } from '../controllers/EntriesController';
 import { EntryGuestbookController } from '../controllers/EntryGuestbookController';
+import { EventsController } from '../controllers/EventsController';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { UsersController } from '../controllers/UsersController';
 
@@ -14,5 +15,6 @@ export class InitialBinding implements Binding {
     container.putIfAbsent(UsersController, () => new UsersController());
     container.putIfAbsent(EntryGuestbookController, () => new EntryGuestbookController());
     container.putIfAbsent(CommentsController, () => new CommentsController());
+    container.putIfAbsent(EventsController, () => new EventsController(''));
   }
 }

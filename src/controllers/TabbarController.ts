@@ -6,11 +6,14 @@ export class TabbarController {
   hideNavigationBar = false;
   /** Name of the overview's selected tab. */
   currentPage = '';
+  /** The overview's tab position (it starts at the first tab). */
+  tabController = { index: 0 };
 
   constructor() {
     makeObservable(this, {
       hideNavigationBar: observable,
       currentPage: observable,
+      tabController: observable,
       setHideNavigationBar: action,
       setCurrentPage: action,
     });
