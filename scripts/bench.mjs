@@ -1,0 +1,12 @@
+#!/usr/bin/env node
+// `npm run bench`: the benchmarks (speed is measured here, never in tests).
+import { spawnSync } from 'node:child_process';
+
+const benches = ['local-backend/bench/rtdb.bench.ts'];
+let failed = false;
+for (const file of benches) {
+  console.log(`# ${file}`);
+  const result = spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', file], { stdio: 'inherit' });
+  if (result.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);
