@@ -3,8 +3,9 @@
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-const backendPort = process.env.BACKEND_PORT ?? '9000';
-const appPort = process.env.APP_PORT ?? '5173';
+// The app's local settings and its shipped .env name these two ports.
+const backendPort = '9000';
+const appPort = '5173';
 const children = [];
 
 function run(command, args, name, onLine) {
