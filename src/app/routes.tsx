@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { checkIfIsNewUser } from '../identity';
 import { HomePage } from '../screens/HomePage';
+import { UserHomepage } from '../screens/UserHomepage';
 import type { RouteDefinition } from './navigator';
 
 /** The names of the app's routes. */
@@ -15,9 +16,9 @@ export type RouteName =
   | 'createEntryView'
   | 'faq';
 
-/** The user's home as the first screen of a known user; the start page stands in until the home exists. */
+/** The user's home as the first screen of a known user. */
 export function userHomepageScreen(): ReactElement {
-  return <HomePage />;
+  return <UserHomepage />;
 }
 
 /** Route "/": the start page while the device has not reached the user's home, then the home. */
@@ -28,4 +29,5 @@ export function firstScreen(): ReactElement {
 /** The route table, in the order of registration. */
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
+  { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
 ];

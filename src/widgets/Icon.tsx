@@ -73,6 +73,8 @@ export const ionIcons = {
   'arrow-down': arrowDown,
   'arrow-up': arrowUp,
   'swap-vertical': swapVertical,
+  key,
+  person,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;

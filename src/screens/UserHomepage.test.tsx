@@ -1,0 +1,113 @@
+/**
+ * The home's tab bar and its choice sheet. The guestbooks tab is replaced by a small stand-in with
+ * state of its own; the creation form's opener and the identity module are stubbed.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { setupIonicReact } from '@ionic/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initI18n } from '../app/i18n';
+import { navigator } from '../app/navigator';
+import { UserHomepage } from './UserHomepage';
+
+const stubs = vi.hoisted(() => ({ markAsRealuser: vi.fn(), openAddGuestbookSheet: vi.fn(async () => undefined) }));
+vi.mock('../identity', () => ({ markAsRealuser: stubs.markAsRealuser, checkIfIsNewUser: () => false, getUid: async () => 'me' }));
+vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
+vi.mock('./UserGuestbooks', async () => {
+  const { useState, createElement } = await import('react');
+  return {
+    UserGuestbooks: function UserGuestbooks() {
+      const [taps, setTaps] = useState(0);
+      return createElement('button', { 'data-testid': 'guestbooks-stand-in', onClick: () => setTaps(taps + 1) }, `taps ${taps}`);
+    },
+  };
+});
+
+const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
+
+beforeAll(async () => {
+  setupIonicReact({ mode: 'md' });
+  await initI18n({
+    locale: 'en',
+    baseUrl: '/',
+    fetch: async (url) => {
+      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
+      return { ok: true, status: 200, json: async () => body };
+    },
+  });
+});
+
+beforeEach(() => {
+  stubs.markAsRealuser.mockClear();
+  stubs.openAddGuestbookSheet.mockClear();
+});
+afterEach(() => navigator.reset());
+
+const selectedTab = () => document.querySelector('.user-homepage')!.getAttribute('data-selected-tab');
+const choiceSheet = () => {
+  const sheets = navigator.openSheets;
+  expect(sheets).toHaveLength(1);
+  expect(sheets[0]!.style).toBe('plain');
+  return render(sheets[0]!.element);
+};
+
+describe('UserHomepage', () => {
+  it('marks the device as a real user when it is built', () => {
+    render(<UserHomepage />);
+    expect(stubs.markAsRealuser).toHaveBeenCalled();
+  });
+
+  it('shows the two tabs with their titles and starts on the guestbooks tab', () => {
+    render(<UserHomepage />);
+    expect(screen.getByText('Guestbooks')).toBeTruthy();
+    expect(screen.getByText('More')).toBeTruthy();
+    expect(selectedTab()).toBe('0');
+    expect(screen.getByTestId('tab-guestbooks').getAttribute('aria-pressed')).toBe('true');
+    // The "more" tab is built when it is first shown.
+    expect(screen.queryByTestId('more-tab')).toBeNull();
+  });
+
+  it.each([
+    { name: 'on the guestbooks tab', start: 'tab-guestbooks', tab: '0' },
+    { name: 'on the more tab', start: 'tab-more', tab: '2' },
+  ])('the centre item opens the choice sheet and keeps the selected tab, $name', ({ start, tab }) => {
+    render(<UserHomepage />);
+    fireEvent.click(screen.getByTestId(start));
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    expect(selectedTab()).toBe(tab);
+    const sheet = choiceSheet();
+    expect(sheet.getByText('Create a new guestbook')).toBeTruthy();
+    expect(sheet.getByText('Join with a code')).toBeTruthy();
+  });
+
+  it('keeps the guestbooks tab as it was while the more tab is shown', () => {
+    render(<UserHomepage />);
+    fireEvent.click(screen.getByTestId('guestbooks-stand-in'));
+    fireEvent.click(screen.getByTestId('tab-more'));
+    expect(screen.getByTestId('more-tab')).toBeTruthy();
+    expect(screen.getByTestId('home-pane-0').className).toContain('user-homepage-pane-hidden');
+    fireEvent.click(screen.getByTestId('tab-guestbooks'));
+    expect(screen.getByTestId('guestbooks-stand-in').textContent).toBe('taps 1');
+    expect(screen.getByTestId('home-pane-2').className).toContain('user-homepage-pane-hidden');
+  });
+
+  it('"create" closes the choice sheet and opens the creation form', async () => {
+    render(<UserHomepage />);
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    const sheet = choiceSheet();
+    fireEvent.click(sheet.getByTestId('choice-create'));
+    expect(navigator.openSheets).toHaveLength(0);
+    await waitFor(() => expect(stubs.openAddGuestbookSheet).toHaveBeenCalledTimes(1));
+  });
+
+  it('"join" closes the choice sheet; the join screen is not there yet, so nothing else opens', async () => {
+    render(<UserHomepage />);
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    const sheet = choiceSheet();
+    fireEvent.click(sheet.getByTestId('choice-join'));
+    await act(async () => undefined);
+    expect(navigator.openSheets).toHaveLength(0);
+    expect(stubs.openAddGuestbookSheet).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,98 @@
+import { IonPage } from '@ionic/react';
+import { useState, type ReactElement } from 'react';
+import { useTranslation } from 'react-i18next';
+import { registerPageBuilder } from '../controllers/navigation';
+import { markAsRealuser } from '../identity';
+import { Icon } from '../widgets/Icon';
+import { addOrEntryGuestbook } from './guestbookSheets';
+import { UserGuestbooks } from './UserGuestbooks';
+import './UserHomepage.css';
+
+export { addOrEntryGuestbook } from './guestbookSheets';
+
+/** Positions of the bottom bar: 0 the guestbooks tab, 1 the centre button (never selected), 2 "more". */
+export type HomeTabIndex = 0 | 2;
+
+/** The "more" tab. It stays empty until the account screens exist. */
+export function buildMoreTab(): ReactElement {
+  return <div className="user-homepage-more" data-testid="more-tab" />;
+}
+
+function TabItem({
+  icon,
+  title,
+  selected,
+  onTap,
+  testId,
+}: {
+  icon: 'book' | 'person';
+  title: string;
+  selected: boolean;
+  onTap: () => void;
+  testId: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`home-tab-item${selected ? ' home-tab-item-selected' : ''}`}
+      aria-pressed={selected}
+      data-testid={testId}
+      onClick={onTap}
+    >
+      <Icon name={icon} size={20} />
+      <span className="home-tab-item-title">{title}</span>
+    </button>
+  );
+}
+
+/**
+ * The user's home: the guestbooks tab and the "more" tab under a bottom bar whose raised centre
+ * button offers to create or join a guestbook. A tab is built when it is first shown and kept
+ * while the home lives.
+ */
+export function UserHomepage() {
+  const { t } = useTranslation();
+  markAsRealuser();
+  const [tabController, setTabController] = useState<HomeTabIndex>(0);
+  const [built, setBuilt] = useState<ReadonlySet<HomeTabIndex>>(() => new Set<HomeTabIndex>([0]));
+  const select = (index: HomeTabIndex) => {
+    setTabController(index);
+    if (!built.has(index)) setBuilt(new Set([...built, index]));
+  };
+  const pane = (index: HomeTabIndex, screen: () => ReactElement) =>
+    built.has(index) && (
+      <div
+        className={`user-homepage-pane${tabController === index ? '' : ' user-homepage-pane-hidden'}`}
+        aria-hidden={tabController === index ? undefined : true}
+        data-testid={`home-pane-${index}`}
+      >
+        {screen()}
+      </div>
+    );
+
+  return (
+    <IonPage className="user-homepage" data-selected-tab={tabController}>
+      <div className="user-homepage-panes">
+        {pane(0, () => <UserGuestbooks />)}
+        {pane(2, buildMoreTab)}
+      </div>
+      <nav className="home-tab-bar">
+        <TabItem icon="book" title={t('guestbooks')} selected={tabController === 0} onTap={() => select(0)} testId="tab-guestbooks" />
+        <div className="home-tab-centre-slot">
+          <button
+            type="button"
+            className="home-tab-centre"
+            aria-label={t('create_new_guestbook')}
+            data-testid="tab-centre"
+            onClick={() => void addOrEntryGuestbook()}
+          >
+            <Icon name="add" size={30} />
+          </button>
+        </div>
+        <TabItem icon="person" title={t('more')} selected={tabController === 2} onTap={() => select(2)} testId="tab-more" />
+      </nav>
+    </IonPage>
+  );
+}
+
+registerPageBuilder('UserHomepage', () => <UserHomepage />);
