@@ -7,6 +7,7 @@ import { tr, trKey } from '../app/i18n';
 import { useIsTablet } from '../helpers/useIsTablet';
 import { LottieAnimation } from '../widgets/LottieAnimation';
 import { MyButton } from '../widgets/MyButton';
+import { openAddGuestbookSheet as showAddGuestbookSheet } from './AddGuestbook';
 import './HomePage.css';
 
 /** How long a slide stays before the carousel turns, and how long the turn takes. */
@@ -135,7 +136,7 @@ export function HomeActions({ onEntryCode }: { onEntryCode: () => void }) {
 
 /** Opens the guestbook creation form in a card sheet that a tap outside or a drag closes. */
 export function openAddGuestbookSheet(): void {
-  // The creation form is not part of the app yet.
+  void showAddGuestbookSheet();
 }
 
 /** Opens the join sheet (the entry-code field), guarded against back actions and taps outside. */

@@ -1,0 +1,46 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { initI18n, tr } from '../app/i18n';
+import { navigator, type SheetOptions } from '../app/navigator';
+import { AddGuestbook } from './AddGuestbook';
+import { HomePage } from './HomePage';
+
+vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
+
+const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
+
+beforeAll(async () => {
+  await initI18n({
+    locale: 'en',
+    baseUrl: '/',
+    fetch: async (url) => {
+      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
+      return { ok: true, status: 200, json: async () => body };
+    },
+  });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('AddGuestbook', () => {
+  it('is the gradient header without a back button over the creation form', async () => {
+    render(<AddGuestbook />);
+    expect(await screen.findByText(tr('new_guestbook'))).toBeTruthy();
+    expect(screen.getByText(tr('new_guestbook_desc'))).toBeTruthy();
+    expect(screen.queryByRole('button', { name: tr('back') })).toBeNull();
+    expect(screen.getByTestId('add-new-guestbook-form')).toBeTruthy();
+  });
+
+  it("the start page's create action opens it in the card sheet that a tap outside closes", () => {
+    const showSheet = vi.spyOn(navigator, 'showSheet').mockResolvedValue(undefined);
+    render(<HomePage />);
+    fireEvent.click(screen.getByRole('button', { name: tr('create_guestbook') }));
+    expect(showSheet).toHaveBeenCalledTimes(1);
+    const [element, options] = showSheet.mock.calls[0] as [ReactElement, SheetOptions];
+    expect(element.type).toBe(AddGuestbook);
+    expect(options).toEqual({ style: 'card', dismissOnBackdrop: true });
+  });
+});
