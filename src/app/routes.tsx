@@ -1,8 +1,28 @@
-import type { ReactElement } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { checkIfIsNewUser } from '../identity';
-import { HomePage } from '../screens/HomePage';
-import { UserHomepage } from '../screens/UserHomepage';
 import type { RouteDefinition } from './navigator';
+
+/** A screen whose code is loaded when it is first shown; white until then. */
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LazyScreen() {
+    return (
+      <Suspense
+        fallback={
+          <div
+            className="lazy-screen-loading"
+            style={{ position: 'absolute', inset: 0, background: '#fff' }}
+          />
+        }
+      >
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+const HomePage = lazyScreen(async () => (await import('../screens/HomePage')).HomePage);
+const UserHomepage = lazyScreen(async () => (await import('../screens/UserHomepage')).UserHomepage);
 
 /** The names of the app's routes. */
 export type RouteName =

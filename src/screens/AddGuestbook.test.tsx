@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -34,11 +34,11 @@ describe('AddGuestbook', () => {
     expect(screen.getByTestId('add-new-guestbook-form')).toBeTruthy();
   });
 
-  it("the start page's create action opens it in the card sheet that a tap outside closes", () => {
+  it("the start page's create action opens it in the card sheet that a tap outside closes", async () => {
     const showSheet = vi.spyOn(navigator, 'showSheet').mockResolvedValue(undefined);
     render(<HomePage />);
     fireEvent.click(screen.getByRole('button', { name: tr('create_guestbook') }));
-    expect(showSheet).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(showSheet).toHaveBeenCalledTimes(1));
     const [element, options] = showSheet.mock.calls[0] as [ReactElement, SheetOptions];
     expect(element.type).toBe(AddGuestbook);
     expect(options).toEqual({ style: 'card', dismissOnBackdrop: true });

@@ -7,7 +7,7 @@ import { tr, trKey } from '../app/i18n';
 import { useIsTablet } from '../helpers/useIsTablet';
 import { LottieAnimation } from '../widgets/LottieAnimation';
 import { MyButton } from '../widgets/MyButton';
-import { openAddGuestbookSheet as showAddGuestbookSheet } from './AddGuestbook';
+import { openAddGuestbook } from './guestbookSheets';
 import './HomePage.css';
 
 /** How long a slide stays before the carousel turns, and how long the turn takes. */
@@ -136,7 +136,7 @@ export function HomeActions({ onEntryCode }: { onEntryCode: () => void }) {
 
 /** Opens the guestbook creation form in a card sheet that a tap outside or a drag closes. */
 export function openAddGuestbookSheet(): void {
-  void showAddGuestbookSheet();
+  void openAddGuestbook();
 }
 
 /** Opens the join sheet (the entry-code field), guarded against back actions and taps outside. */

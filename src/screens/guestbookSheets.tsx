@@ -2,11 +2,12 @@ import { tr } from '../app/i18n';
 import { navigator } from '../app/navigator';
 import { CupertinoActionSheet } from '../widgets/CupertinoActionSheet';
 import { Icon } from '../widgets/Icon';
-import { openAddGuestbookSheet } from './AddGuestbook';
 import './guestbookSheets.css';
 
 /** Opens the guestbook creation form in a full-height card sheet above the home. */
 export async function openAddGuestbook(): Promise<void> {
+  // The setup screens (with the date picker and the editor) load when they are first needed.
+  const { openAddGuestbookSheet } = await import('./AddGuestbook');
   await openAddGuestbookSheet();
 }
 
