@@ -1,6 +1,14 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeAfterReply, corsHeaders, HttpError, readSmallBody, sendJson, sendPreflight } from './http.js';
+import {
+  corsHeaders,
+  failureReply,
+  HttpError,
+  readSmallBody,
+  sendJson,
+  sendPreflight,
+  sha256Hex,
+} from './http.js';
 import { CorruptDataError, JsonFile, readDataFile, type DataFolder } from './persistence.js';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
@@ -49,7 +57,7 @@ function newUid(): string {
 
 /** Refresh tokens are credentials: only their hashes are kept (in memory and on disk). */
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return sha256Hex(token);
 }
 
 export interface AuthOptions {
@@ -351,14 +359,13 @@ export class AuthService {
   }
 
   private fail(req: IncomingMessage, res: ServerResponse, error: unknown) {
-    let status = 500;
-    let message = 'INTERNAL_ERROR';
-    if (error instanceof HttpError) {
-      ({ status, message } = error);
-    } else {
-      this.options.log(`auth: ${req.method} failed: ${(error as Error)?.message ?? String(error)}`);
-    }
-    closeAfterReply(req, res);
+    const failure = failureReply(req, res, error, {
+      label: 'auth',
+      log: this.options.log,
+      internal: new AuthError(500, 'INTERNAL_ERROR'),
+    });
+    if (!failure) return;
+    const { status, message } = failure;
     sendJson(
       res,
       status,

@@ -86,6 +86,42 @@ export function closeAfterReply(req: IncomingMessage, res: ServerResponse) {
   });
 }
 
+/**
+ * Starts the reply to a request that failed with `error` and answers what to tell the client: the
+ * error itself when it is a `known` one (an `HttpError` unless told), otherwise `internal`, after
+ * logging the error as `<label>: <method> failed: …`. Answers null when the reply had already
+ * begun; the connection is then dropped, as a reply cut short is all the client can still learn.
+ */
+export function failureReply(
+  req: IncomingMessage,
+  res: ServerResponse,
+  error: unknown,
+  {
+    label,
+    log,
+    internal,
+    known = HttpError,
+  }: {
+    label: string;
+    log: (line: string) => void;
+    internal: HttpError;
+    known?: abstract new (...args: never[]) => HttpError;
+  },
+): HttpError | null {
+  let failure = internal;
+  if (error instanceof known) {
+    failure = error;
+  } else {
+    log(`${label}: ${req.method} failed: ${(error as Error)?.message ?? String(error)}`);
+  }
+  if (res.headersSent) {
+    res.destroy();
+    return null;
+  }
+  closeAfterReply(req, res);
+  return failure;
+}
+
 /** Reads a small body into memory, refusing it with 413 beyond `limit` bytes. */
 export async function readSmallBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);

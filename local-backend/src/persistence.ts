@@ -231,6 +231,12 @@ export interface StoredObject {
   size: number;
 }
 
+/** Whether `v` has the fields every stored object has (the services check their own). */
+export function isStoredObject(v: unknown): v is StoredObject {
+  const o = v as StoredObject;
+  return typeof o === 'object' && o !== null && typeof o.blob === 'string' && typeof o.size === 'number';
+}
+
 /**
  * Objects by bucket and name, their bytes in files with random names and their metadata in one index
  * file. Names are only ever keys of the index, never parts of a path. Replacing an object writes the

@@ -2,16 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
-  closeAfterReply,
   corsHeaders,
   decodeComponent,
+  failureReply,
   HttpError,
   parseQuery,
   sendEmpty,
   sendFile,
   streamBodyToFile,
 } from './http.js';
-import { ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
+import { isStoredObject, ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
 import {
   EMPTY_SHA256,
   hasSignature,
@@ -58,10 +58,7 @@ interface S3Object extends StoredObject {
 function isS3Object(v: unknown): v is S3Object {
   const o = v as S3Object;
   return (
-    typeof o === 'object' &&
-    o !== null &&
-    typeof o.blob === 'string' &&
-    typeof o.size === 'number' &&
+    isStoredObject(v) &&
     typeof o.contentType === 'string' &&
     typeof o.etag === 'string' &&
     (o.acl === 'private' || o.acl === 'public-read') &&
@@ -90,13 +87,10 @@ function xmlEscape(text: string): string {
     .replace(/"/g, '&quot;');
 }
 
-class S3Error extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
+/** A refusal worded as S3 words it: the status, S3's error code and its message. */
+class S3Error extends HttpError {
+  constructor(status: number, code: string, message: string) {
+    super(status, message, code);
   }
 }
 
@@ -373,19 +367,14 @@ export class S3Service {
     resource: string,
     requestId: string,
   ) {
-    let status = 500;
-    let code = 'InternalError';
-    let message = 'We encountered an internal error. Please try again.';
-    if (error instanceof S3Error) {
-      ({ status, code, message } = error);
-    } else {
-      this.options.log(`s3: ${req.method} failed: ${(error as Error)?.message ?? String(error)}`);
-    }
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    closeAfterReply(req, res);
+    const failure = failureReply(req, res, error, {
+      label: 's3',
+      log: this.options.log,
+      internal: new S3Error(500, 'InternalError', 'We encountered an internal error. Please try again.'),
+      known: S3Error,
+    });
+    if (!failure) return;
+    const { status, code, message } = failure;
     const headers = { ...corsHeaders(req, EXPOSED), 'x-amz-request-id': requestId };
     if (req.method === 'HEAD') {
       sendEmpty(res, status, headers);

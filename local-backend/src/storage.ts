@@ -7,6 +7,7 @@ import {
   closeAfterReply,
   corsHeaders,
   decodeComponent,
+  failureReply,
   HttpError,
   parseQuery,
   readSmallBody,
@@ -16,7 +17,7 @@ import {
   sendPreflight,
   streamBodyToFile,
 } from './http.js';
-import { ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
+import { isStoredObject, ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
 
 /** Path prefix of the legacy storage REST API, as the SDK calls it after connectStorageEmulator. */
 export const STORAGE_PREFIX = '/v0/b/';
@@ -55,10 +56,7 @@ interface StorageObject extends StoredObject {
 function isStorageObject(v: unknown): v is StorageObject {
   const o = v as StorageObject;
   return (
-    typeof o === 'object' &&
-    o !== null &&
-    typeof o.blob === 'string' &&
-    typeof o.size === 'number' &&
+    isStoredObject(v) &&
     typeof o.contentType === 'string' &&
     typeof o.md5Hash === 'string' &&
     typeof o.generation === 'string' &&
@@ -664,18 +662,13 @@ export class StorageService {
   }
 
   private fail(req: IncomingMessage, res: ServerResponse, error: unknown) {
-    let status = 500;
-    let message = 'Internal error.';
-    if (error instanceof HttpError) {
-      ({ status, message } = error);
-    } else {
-      this.options.log(`storage: ${req.method} failed: ${(error as Error)?.message ?? String(error)}`);
-    }
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    closeAfterReply(req, res);
+    const failure = failureReply(req, res, error, {
+      label: 'storage',
+      log: this.options.log,
+      internal: new StorageError(500, 'Internal error.'),
+    });
+    if (!failure) return;
+    const { status, message } = failure;
     if (status === 405) res.setHeader('allow', METHODS.join(', '));
     sendJson(res, status, { error: { code: status, message } }, corsHeaders(req, EXPOSED));
   }

@@ -1,5 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { failureReply, HttpError } from '../src/http.js';
 import type { RunningBackend } from '../src/server.js';
 import { startTestBackend } from './support.js';
 
@@ -60,5 +62,57 @@ describe('one port for every service', () => {
     const other = await startTestBackend();
     await Promise.all([other.close(), other.close()]);
     await expect(fetch(`${other.url}/__admin/health`)).rejects.toThrow();
+  });
+});
+
+describe('the reply to a failed request', () => {
+  class ServiceError extends HttpError {}
+  const internal = new ServiceError(500, 'Internal error.');
+  const req = { method: 'PUT', complete: true } as IncomingMessage;
+
+  it.each([
+    {
+      name: 'an HttpError is told as it is',
+      error: new HttpError(404, 'Not Found.'),
+      known: undefined,
+      told: 'error',
+    },
+    {
+      name: 'anything else is logged and told as the internal error',
+      error: new Error('disk full'),
+      known: undefined,
+      told: 'internal',
+    },
+    {
+      name: 'an HttpError of another kind than the known one is internal',
+      error: new HttpError(400, 'x'),
+      known: ServiceError,
+      told: 'internal',
+    },
+    {
+      name: 'the known kind is told as it is',
+      error: new ServiceError(409, 'Taken.', 'Conflict'),
+      known: ServiceError,
+      told: 'error',
+    },
+  ])('$name', ({ error, known, told }) => {
+    const log = vi.fn();
+    const res = { headersSent: false, destroy: vi.fn() } as unknown as ServerResponse;
+    const failure = failureReply(req, res, error, { label: 'svc', log, internal, known });
+    expect(failure).toBe(told === 'error' ? error : internal);
+    if (told === 'error') expect(log).not.toHaveBeenCalled();
+    else expect(log).toHaveBeenCalledWith('svc: PUT failed: ' + error.message);
+    expect(res.destroy).not.toHaveBeenCalled();
+  });
+
+  it('drops the connection when the reply had already begun', () => {
+    const log = vi.fn();
+    const res = { headersSent: true, destroy: vi.fn() } as unknown as ServerResponse;
+    expect(
+      failureReply(req, res, new HttpError(404, 'Not Found.'), { label: 'svc', log, internal }),
+    ).toBeNull();
+    expect(res.destroy).toHaveBeenCalledTimes(1);
+    expect(failureReply(req, res, 'thrown text', { label: 'svc', log, internal })).toBeNull();
+    expect(log).toHaveBeenCalledWith('svc: PUT failed: thrown text');
   });
 });

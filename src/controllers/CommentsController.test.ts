@@ -1,6 +1,5 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { getSettings } from '../config/settings';
@@ -8,16 +7,11 @@ import { CommentsDatabase } from '../database/CommentsDatabase';
 import { CommentsController, sortCommentsByDate } from './CommentsController';
 import { LoadStatus } from './LoadStatus';
 import { UserComment } from '../models/UserComment';
-import { freshHarness, initTestTranslations, releaseHarness, seedUser, unique, type Harness } from './testKit';
+import { freshHarness, type Harness, pauses, resetPauses, seedUser, testAppForFile, unique } from './testKit';
 
-const pauses = vi.hoisted(() => ({ calls: [] as number[] }));
-vi.mock('../helpers/pause', () => ({
-  pause: vi.fn(async (ms: number) => {
-    pauses.calls.push(ms);
-  }),
-}));
+vi.mock('../helpers/pause', async () => ({ pause: (await import('./testKit')).recordedPause }));
 
-let app: TestApp;
+const app = testAppForFile({ translations: true });
 let h: Harness;
 let controller: CommentsController;
 let reference: string;
@@ -31,24 +25,20 @@ async function seedComment(fields: ConstructorParameters<typeof UserComment>[0])
   return comment;
 }
 
-beforeAll(async () => {
-  app = setupTestApp();
-  await initTestTranslations();
-});
 beforeEach(async () => {
   h = await freshHarness(unique('me-'));
   controller = container.put(new CommentsController());
   reference = `pictures/do_${crypto.randomUUID()}.jpg`;
-  pauses.calls = [];
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
+  resetPauses();
 });
 
 describe('loading the comments of a medium', () => {
   it('comes back oldest first by the parsed date, with each author looked up', async () => {
-    const anna = await seedUser({ uid: unique('anna-'), username: 'Anna', image: 'profileImages/do_anna.jpg' });
+    const anna = await seedUser({
+      uid: unique('anna-'),
+      username: 'Anna',
+      image: 'profileImages/do_anna.jpg',
+    });
     const ghost = unique('ghost-');
     const late = await seedComment({ owner: anna.uid, date: '2026-03-01 10:00:00.000' });
     const early = await seedComment({ owner: anna.uid, date: '2026-01-01T09:00:00' });
@@ -96,7 +86,8 @@ describe('loading the comments of a medium', () => {
   });
 
   it('counts the comments of a medium without touching the list', async () => {
-    for (const day of ['01', '02', '03']) await seedComment({ owner: 'x', date: `2026-01-${day} 00:00:00.000` });
+    for (const day of ['01', '02', '03'])
+      await seedComment({ owner: 'x', date: `2026-01-${day} 00:00:00.000` });
     controller.comments = [new UserComment({ id: 'kept' })];
     expect(await controller.getCommentLengthFromReference({ reference, index: 4 })).toBe(3);
     expect(controller.comments.map((c) => c.id)).toEqual(['kept']);
@@ -107,7 +98,11 @@ describe('loading the comments of a medium', () => {
       new UserComment({ id: 'a', date: '2026-01-01 00:00:00.000' }),
       new UserComment({ id: 'b', date: '2026-01-01 00:00:00.000' }),
     ];
-    expect(sortCommentsByDate(list).map((c) => c.id).sort()).toEqual(['a', 'b']);
+    expect(
+      sortCommentsByDate(list)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(['a', 'b']);
   });
 });
 
@@ -118,12 +113,21 @@ describe('sending a comment', () => {
     controller.commentsScrollController.attach((request) => scrolls.push(request.offset));
     controller.newCommentInputController.setText('  Schön!  ');
 
-    await controller.onCreateComment({ content: '  Schön!  ', reference, owner: me.uid as string, mediaOwner: 'artist' });
+    await controller.onCreateComment({
+      content: '  Schön!  ',
+      reference,
+      owner: me.uid as string,
+      mediaOwner: 'artist',
+    });
 
     expect(controller.comments).toHaveLength(1);
     const [sent] = controller.comments;
     expect(sent).toMatchObject({ content: '  Schön!  ', owner: me.uid, mediaOwner: 'artist', reference });
-    expect(await server(`comments/${sent.id}`)).toMatchObject({ id: sent.id, content: '  Schön!  ', mediaOwner: 'artist' });
+    expect(await server(`comments/${sent.id}`)).toMatchObject({
+      id: sent.id,
+      content: '  Schön!  ',
+      mediaOwner: 'artist',
+    });
     expect(controller.newCommentInputController.text).toBe('');
     expect(controller.isCreatingNewComment).toBe(false);
     expect(controller.status).toBe(LoadStatus.success);
@@ -136,21 +140,35 @@ describe('sending a comment', () => {
   it('does not show a comment that could not be stored, keeps the input and shows the error', async () => {
     const me = await seedUser({ uid: unique('me-'), username: 'Me' });
     controller.newCommentInputController.setText('Hallo');
-    const refused = vi.spyOn(CommentsDatabase.prototype, 'create').mockRejectedValueOnce(new Error('write refused'));
+    const refused = vi
+      .spyOn(CommentsDatabase.prototype, 'create')
+      .mockRejectedValueOnce(new Error('write refused'));
 
-    await controller.onCreateComment({ content: 'Hallo', reference, owner: me.uid as string, mediaOwner: 'artist' });
+    await controller.onCreateComment({
+      content: 'Hallo',
+      reference,
+      owner: me.uid as string,
+      mediaOwner: 'artist',
+    });
     refused.mockRestore();
 
     expect(controller.comments).toEqual([]);
     expect(controller.newCommentInputController.text).toBe('Hallo');
     expect(controller.isCreatingNewComment).toBe(false);
-    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
     expect(await new CommentsDatabase().get({ reference })).toEqual([]);
   });
 
   it('deleting a shown comment removes it from the list after the database removal', async () => {
     const me = await seedUser({ uid: unique('me-'), username: 'Me' });
-    await controller.onCreateComment({ content: 'weg', reference, owner: me.uid as string, mediaOwner: null });
+    await controller.onCreateComment({
+      content: 'weg',
+      reference,
+      owner: me.uid as string,
+      mediaOwner: null,
+    });
     const [sent] = controller.comments;
     await new CommentsDatabase().delete(sent);
     expect(controller.comments).toEqual([]);

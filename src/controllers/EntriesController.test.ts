@@ -1,6 +1,5 @@
 import { get, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../app/i18n';
 import { getSettings } from '../config/settings';
 import { EntriesDatabase } from '../database/EntriesDatabase';
@@ -10,16 +9,19 @@ import { MyStorage } from '../storage/MyStorage';
 import { countMedia, EntriesController, ReportedError } from './EntriesController';
 import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
-import { freshHarness, initTestTranslations, releaseHarness, seedEntry, unique, type Harness } from './testKit';
+import {
+  freshHarness,
+  type Harness,
+  pauses,
+  resetPauses,
+  seedEntry,
+  testAppForFile,
+  unique,
+} from './testKit';
 
-const pauses = vi.hoisted(() => ({ calls: [] as number[] }));
-vi.mock('../helpers/pause', () => ({
-  pause: vi.fn(async (ms: number) => {
-    pauses.calls.push(ms);
-  }),
-}));
+vi.mock('../helpers/pause', async () => ({ pause: (await import('./testKit')).recordedPause }));
 
-let app: TestApp;
+const app = testAppForFile({ translations: true });
 let h: Harness;
 let uid: string;
 let guestbookID: string;
@@ -41,19 +43,11 @@ async function putObject(folder: string, ext = '.jpg'): Promise<string> {
 
 const ids = (list: readonly Entry[]) => list.map((e) => e.id);
 
-beforeAll(async () => {
-  app = setupTestApp();
-  await initTestTranslations();
-});
 beforeEach(async () => {
   uid = unique('user-');
   guestbookID = unique('gb-');
   h = await freshHarness(uid);
-  pauses.calls = [];
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
+  resetPauses();
 });
 
 describe('counting media', () => {
@@ -73,7 +67,11 @@ describe('counting media', () => {
       ],
       5,
     ],
-    ['spread over entries', [e({ paintingImage: 'paintings/do_a.jpg' }), e({ videos: [{ video: 'v', thumb: 't' }] })], 2],
+    [
+      'spread over entries',
+      [e({ paintingImage: 'paintings/do_a.jpg' }), e({ videos: [{ video: 'v', thumb: 't' }] })],
+      2,
+    ],
   ])('%s', (_name, entries, expected) => {
     expect(countMedia(entries as Entry[])).toBe(expected);
   });
@@ -81,8 +79,18 @@ describe('counting media', () => {
 
 describe('loading the entry lists', () => {
   async function seedMixed() {
-    const hostText = await seedEntry({ guestbookID, owner: uid, date: '2026-05-03 10:00:00.000', content: TEXT });
-    const guestLate = await seedEntry({ guestbookID, owner: 'g1', date: '2026-05-04 10:00:00.000', content: TEXT });
+    const hostText = await seedEntry({
+      guestbookID,
+      owner: uid,
+      date: '2026-05-03 10:00:00.000',
+      content: TEXT,
+    });
+    const guestLate = await seedEntry({
+      guestbookID,
+      owner: 'g1',
+      date: '2026-05-04 10:00:00.000',
+      content: TEXT,
+    });
     const guestEarly = await seedEntry({
       guestbookID,
       owner: 'g2',
@@ -204,7 +212,11 @@ describe('deleting entries and media', () => {
   it('changes nothing but tells the user when the record cannot be deleted', async () => {
     const { entry, files } = await entryWithFiles();
     // Another record of the same author that cannot be read makes the deletion fail before it removes anything.
-    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), { owner: uid, guestbookID: 'x', images: 'nope' });
+    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), {
+      owner: uid,
+      guestbookID: 'x',
+      images: 'nope',
+    });
     const controller = new EntriesController();
     controller.guestbookEntries = [entry];
     controller.userEntriesData = [entry];
@@ -215,7 +227,9 @@ describe('deleting entries and media', () => {
     expect(controller.guestbookEntries).toEqual([entry]);
     expect(controller.userEntriesData).toEqual([entry]);
     for (const key of files) expect(await objectExists(key)).toBe(true);
-    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
   });
 
   it('an entry whose painting is the empty text deletes no painting file', async () => {
@@ -230,7 +244,12 @@ describe('deleting entries and media', () => {
     const { entry, files } = await entryWithFiles();
     const [image, thumb, , video, videoThumb] = files;
     const controller = new EntriesController();
-    await controller.deleteImage({ entry, imageReference: image, thumbReference: thumb, fromLocation: 'entry_detail' });
+    await controller.deleteImage({
+      entry,
+      imageReference: image,
+      thumbReference: thumb,
+      fromLocation: 'entry_detail',
+    });
     await controller.deleteVideo({ entry, videoReference: video, thumbReference: videoThumb });
     const record = await server(`entries/${entry.id}`);
     expect(record.images).toBeUndefined();
@@ -272,11 +291,17 @@ describe('the entry being written', () => {
     });
     const canvas = controller.tempPainterController;
     controller.set({ tempPainterImageCode: new Uint8Array([1]), selectedImageLength: 2 });
-    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code', 'newUser']) localStore.set(key, 'x');
+    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code', 'newUser'])
+      localStore.set(key, 'x');
 
     await controller.clearCreatedEntry();
 
-    expect(controller.createdEntryOptions).toEqual({ hasText: false, hasImages: false, hasVideos: false, hasPainting: false });
+    expect(controller.createdEntryOptions).toEqual({
+      hasText: false,
+      hasImages: false,
+      hasVideos: false,
+      hasPainting: false,
+    });
     expect(controller.createdEntry.content).toBeNull();
     expect(controller.createdEntry.username).toBe('');
     expect(controller.tempPainterController).not.toBe(canvas);
@@ -288,7 +313,12 @@ describe('the entry being written', () => {
 
   it('starts with the four kinds false, a blank entry and the progress at zero', () => {
     const controller = new EntriesController();
-    expect(controller.createdEntryOptions).toEqual({ hasText: false, hasImages: false, hasVideos: false, hasPainting: false });
+    expect(controller.createdEntryOptions).toEqual({
+      hasText: false,
+      hasImages: false,
+      hasVideos: false,
+      hasPainting: false,
+    });
     expect(controller.createdEntry.toJson()).toEqual(new Entry({ username: '' }).toJson());
     expect(controller.imageUploadProgress).toEqual([0, 0]);
     expect(controller.videoUploadProgress).toEqual([0, 0]);

@@ -1,34 +1,24 @@
 import { get, ref } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { EntryGuestbookController } from './EntryGuestbookController';
 import { GuestbooksController } from './GuestbooksController';
 import {
   freshHarness,
-  initTestTranslations,
-  releaseHarness,
+  type Harness,
+  pauses,
+  resetPauses,
   seedGuestbook,
   seedUser,
+  testAppForFile,
   unique,
   uniqueCode,
-  type Harness,
 } from './testKit';
 
-const pauses = vi.hoisted(() => ({
-  calls: [] as number[],
-  hold: null as null | ((ms: number) => Promise<void> | undefined),
-}));
-vi.mock('../helpers/pause', () => ({
-  pause: vi.fn(async (ms: number) => {
-    pauses.calls.push(ms);
-    const held = pauses.hold?.(ms);
-    if (held) await held;
-  }),
-}));
+vi.mock('../helpers/pause', async () => ({ pause: (await import('./testKit')).recordedPause }));
 
-let app: TestApp;
+const app = testAppForFile({ translations: true });
 let h: Harness;
 let uid: string;
 let guestbooks: GuestbooksController;
@@ -43,21 +33,12 @@ async function setUp(username?: string) {
   guestbooks = container.put(new GuestbooksController());
   // Registering starts its first loads; let them finish so that only the check's pauses are seen.
   await vi.waitFor(() => expect(guestbooks.status).toBe('success'));
-  pauses.calls = [];
+  resetPauses();
   return new EntryGuestbookController();
 }
 
-beforeAll(async () => {
-  app = setupTestApp();
-  await initTestTranslations();
-});
 beforeEach(() => {
-  pauses.calls = [];
-  pauses.hold = null;
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
+  resetPauses();
 });
 
 describe('checkEntryCode', () => {
@@ -95,7 +76,11 @@ describe('checkEntryCode', () => {
   ])('sends %s who joined already home at once and writes nothing', async (_case, owner) => {
     const controller = await setUp('Gina');
     const date = '2026-02-02 02:02:02.000';
-    const joined = await seedGuestbook({ owner: owner ?? uid, entryCode: uniqueCode(), guests: { [uid]: { guest: uid, date } } });
+    const joined = await seedGuestbook({
+      owner: owner ?? uid,
+      entryCode: uniqueCode(),
+      guests: { [uid]: { guest: uid, date } },
+    });
     expect(await controller.checkEntryCode(joined.entryCode as string)).toBe(true);
     expect(h.nav.calls).toEqual([{ kind: 'offAllNamed', route: 'userHomepage', args: undefined }]);
     expect(await server(`guestbooks/${joined.id}/guests/${uid}/date`)).toBe(date);
@@ -121,7 +106,11 @@ describe('checkEntryCode', () => {
     expect(guestbooks.currentGuestbook.id).toBe(target.id);
     expect(listedWhenOpened).toEqual([target.id]);
     expect(h.nav.calls).toEqual([
-      { kind: 'offAllNamed', route: 'singleOverview', args: { guestbook: guestbooks.currentGuestbook, comesFromOutside: true } },
+      {
+        kind: 'offAllNamed',
+        route: 'singleOverview',
+        args: { guestbook: guestbooks.currentGuestbook, comesFromOutside: true },
+      },
     ]);
     expect(controller.isCheckingCode).toBe(false);
   });
@@ -144,17 +133,28 @@ describe('checkEntryCode', () => {
     [true, DESCRIPTION, 'push'],
     [true, '', 'offAllNamed'],
     [false, DESCRIPTION, 'offAllNamed'],
-  ])('with showDescription %s and description %j it opens by %s', async (showDescription, description, kind) => {
-    const controller = await setUp('Gina');
-    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode(), showDescription, description });
-    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
-    expect(h.nav.calls).toHaveLength(1);
-    const call = h.nav.calls[0];
-    expect(call.kind).toBe(kind);
-    if (call.kind === 'push') {
-      expect(call.page).toEqual({ page: 'GuestbookDescription', props: { guestbook: guestbooks.currentGuestbook, fromSidebar: false } });
-    }
-  });
+  ])(
+    'with showDescription %s and description %j it opens by %s',
+    async (showDescription, description, kind) => {
+      const controller = await setUp('Gina');
+      const target = await seedGuestbook({
+        owner: 'host-x',
+        entryCode: uniqueCode(),
+        showDescription,
+        description,
+      });
+      expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
+      expect(h.nav.calls).toHaveLength(1);
+      const call = h.nav.calls[0];
+      expect(call.kind).toBe(kind);
+      if (call.kind === 'push') {
+        expect(call.page).toEqual({
+          page: 'GuestbookDescription',
+          props: { guestbook: guestbooks.currentGuestbook, fromSidebar: false },
+        });
+      }
+    },
+  );
 
   it('answers false with the error snackbar when the guest cannot be written', async () => {
     const controller = await setUp('Gina');
@@ -162,7 +162,9 @@ describe('checkEntryCode', () => {
     const broken = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
     h.device.data.set('mirevo51288_id', 'bad.id');
     expect(await controller.checkEntryCode(broken.entryCode as string)).toBe(false);
-    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
     expect(controller.isCheckingCode).toBe(false);
     expect(h.nav.calls).toEqual([]);
   });

@@ -1,7 +1,6 @@
 import { autorun } from 'mobx';
 import { get, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { getSettings } from '../config/settings';
@@ -14,30 +13,20 @@ import { GuestbooksController, sortGuestbooks } from './GuestbooksController';
 import { LoadStatus } from './LoadStatus';
 import {
   freshHarness,
-  initTestTranslations,
-  releaseHarness,
+  type Harness,
+  pauses,
+  resetPauses,
   seedEntry,
   seedGuestbook,
   seedUser,
+  testAppForFile,
   unique,
   uniqueCode,
-  type Harness,
 } from './testKit';
 
-const pauses = vi.hoisted(() => ({
-  calls: [] as number[],
-  /** When set, a pause of that length waits for the returned promise. */
-  hold: null as null | ((ms: number) => Promise<void> | undefined),
-}));
-vi.mock('../helpers/pause', () => ({
-  pause: vi.fn(async (ms: number) => {
-    pauses.calls.push(ms);
-    const held = pauses.hold?.(ms);
-    if (held) await held;
-  }),
-}));
+vi.mock('../helpers/pause', async () => ({ pause: (await import('./testKit')).recordedPause }));
 
-let app: TestApp;
+const app = testAppForFile({ translations: true });
 let h: Harness;
 let uid: string;
 
@@ -59,25 +48,20 @@ function gb(fields: ConstructorParameters<typeof Guestbook>[0]): Guestbook {
   return new Guestbook({ timestamp: '2026-01-01 00:00:00.000', ...fields });
 }
 
-beforeAll(async () => {
-  app = setupTestApp();
-  await initTestTranslations();
-});
 beforeEach(async () => {
   uid = unique('host-');
   h = await freshHarness(uid);
-  pauses.calls = [];
-  pauses.hold = null;
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
+  resetPauses();
 });
 
 describe('sorting of the home lists', () => {
   const books = {
     apple: gb({ title: 'Apple', timestamp: '2026-01-03 00:00:00.000', startDate: '2026-09-01 00:00:00.000' }),
-    banana: gb({ title: 'banana', timestamp: '2026-01-01 00:00:00.000', startDate: '2026-07-01 00:00:00.000' }),
+    banana: gb({
+      title: 'banana',
+      timestamp: '2026-01-01 00:00:00.000',
+      startDate: '2026-07-01 00:00:00.000',
+    }),
     zebra: gb({ title: 'Zebra', timestamp: '2026-01-02 00:00:00.000', startDate: '2026-08-01 00:00:00.000' }),
     first: gb({ title: '1st', timestamp: '2026-01-05 00:00:00.000', startDate: '2026-06-01 00:00:00.000' }),
     emile: gb({ title: 'Émile', timestamp: '2026-01-04 00:00:00.000', startDate: '2026-05-01 00:00:00.000' }),
@@ -99,7 +83,11 @@ describe('sorting of the home lists', () => {
   });
 
   it('falls back on the creation time when one of two lacks the compared value', () => {
-    const withStart = gb({ title: 'a', timestamp: '2026-01-02 00:00:00.000', startDate: '2020-01-01 00:00:00.000' });
+    const withStart = gb({
+      title: 'a',
+      timestamp: '2026-01-02 00:00:00.000',
+      startDate: '2020-01-01 00:00:00.000',
+    });
     const without = gb({ title: 'b', timestamp: '2026-01-01 00:00:00.000' });
     expect(titles(sortGuestbooks([withStart, without], 'startdate', 'asc').display)).toEqual(['b', 'a']);
     const untitled = gb({ title: null, timestamp: '2026-01-01 00:00:00.000' });
@@ -122,7 +110,12 @@ describe('loading the lists', () => {
   it('orders the own list by the stored sort settings and builds the covers in ascending order', async () => {
     await seedUser({ uid, s_g: 'name', s_d: 'desc' });
     const coverKey = await putObject('featured/');
-    const a = await seedGuestbook({ title: 'Alpha', owner: uid, entryCode: uniqueCode(), imagePath: coverKey });
+    const a = await seedGuestbook({
+      title: 'Alpha',
+      owner: uid,
+      entryCode: uniqueCode(),
+      imagePath: coverKey,
+    });
     const b = await seedGuestbook({ title: 'Beta', owner: uid, entryCode: uniqueCode(), imagePath: null });
     const c = await seedGuestbook({ title: 'Gamma', owner: uid, entryCode: uniqueCode(), imagePath: '' });
     await seedGuestbook({ title: 'Other', owner: 'someone-else', entryCode: uniqueCode() });
@@ -159,9 +152,26 @@ describe('loading the lists', () => {
   it('lists joined guestbooks ascending by default and skips those without the user', async () => {
     await seedUser({ uid, s_gg: 'timestamp' });
     const joined = { [uid]: { guest: uid, date: '2026-01-01 00:00:00.000' } };
-    await seedGuestbook({ title: 'later', owner: 'x', entryCode: uniqueCode(), guests: joined, timestamp: '2026-03-01 00:00:00.000' });
-    await seedGuestbook({ title: 'earlier', owner: 'x', entryCode: uniqueCode(), guests: joined, timestamp: '2026-02-01 00:00:00.000' });
-    await seedGuestbook({ title: 'not joined', owner: 'x', entryCode: uniqueCode(), guests: { other: { guest: 'other' } } });
+    await seedGuestbook({
+      title: 'later',
+      owner: 'x',
+      entryCode: uniqueCode(),
+      guests: joined,
+      timestamp: '2026-03-01 00:00:00.000',
+    });
+    await seedGuestbook({
+      title: 'earlier',
+      owner: 'x',
+      entryCode: uniqueCode(),
+      guests: joined,
+      timestamp: '2026-02-01 00:00:00.000',
+    });
+    await seedGuestbook({
+      title: 'not joined',
+      owner: 'x',
+      entryCode: uniqueCode(),
+      guests: { other: { guest: 'other' } },
+    });
     const controller = new GuestbooksController();
     await controller.loadGuestGuestbooks();
     expect(controller.guestGuestbooks.map((g) => g.title)).toEqual(['earlier', 'later']);
@@ -313,7 +323,9 @@ describe('live mode', () => {
 
 describe('guests and leaving', () => {
   async function guestbookWithGuests(...guestIds: string[]) {
-    const guests = Object.fromEntries(guestIds.map((id) => [id, { guest: id, date: '2026-01-01 00:00:00.000' }]));
+    const guests = Object.fromEntries(
+      guestIds.map((id) => [id, { guest: id, date: '2026-01-01 00:00:00.000' }]),
+    );
     const seeded = await seedGuestbook({ owner: uid, entryCode: uniqueCode(), guests });
     const controller = new GuestbooksController();
     const current = await new GuestbooksDatabase().getGuestbookByCode(seeded.entryCode);
@@ -342,7 +354,9 @@ describe('guests and leaving', () => {
     const { controller, seeded } = await guestbookWithGuests('anon-1');
     await controller.removeAnonymousGuest('anon-1');
     expect(await server(`guestbooks/${seeded.id}/guests`)).toBeNull();
-    expect(h.snackbars.map((s) => s.message)).toEqual([tr('user_removed_from_guestbook', { name: tr('anonymous_user') })]);
+    expect(h.snackbars.map((s) => s.message)).toEqual([
+      tr('user_removed_from_guestbook', { name: tr('anonymous_user') }),
+    ]);
   });
 
   it('keeps the guest in memory and shows the error when the database refuses the removal', async () => {
@@ -350,7 +364,9 @@ describe('guests and leaving', () => {
     current.guests = { ...current.guests, 'bad/id': { guest: 'bad/id' } };
     await controller.removeAnonymousGuest('bad/id');
     expect(Object.keys(current.guests)).toEqual(['carl', 'bad/id']);
-    expect(h.snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
   });
 
   it('fails before writing anything when no stored guestbook has the current code', async () => {
@@ -363,7 +379,11 @@ describe('guests and leaving', () => {
 
   it('leaving removes the user, drops the guestbook from the joined list, reloads and goes home', async () => {
     await seedUser({ uid });
-    const seeded = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode(), guests: { [uid]: { guest: uid } } });
+    const seeded = await seedGuestbook({
+      owner: 'host-x',
+      entryCode: uniqueCode(),
+      guests: { [uid]: { guest: uid } },
+    });
     const controller = new GuestbooksController();
     await controller.loadGuestGuestbooks();
     expect(controller.guestGuestbooks.map((g) => g.id)).toEqual([seeded.id]);
@@ -395,7 +415,11 @@ describe('deleting a whole guestbook', () => {
       content: '[{"insert":"Hallo\\n"}]',
       images: [{ image: pictures[0], thumb: pictures[1] }],
     });
-    const second = await seedEntry({ guestbookID: guestbook.id, owner: 'guest-b', paintingImage: await putObject('paintings/') });
+    const second = await seedEntry({
+      guestbookID: guestbook.id,
+      owner: 'guest-b',
+      paintingImage: await putObject('paintings/'),
+    });
     return { guestbook, cover, pictures, first, second };
   }
 
@@ -431,7 +455,11 @@ describe('deleting a whole guestbook', () => {
   it('stops at a failing entry: the guestbook, its cover and the rest stay, the host is told and stays', async () => {
     const { guestbook, cover, first, second } = await fullGuestbook();
     // A record of guest-b that cannot be read, listed before her entry, makes its deletion fail.
-    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), { owner: 'guest-b', guestbookID: 'elsewhere', content: 42 });
+    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), {
+      owner: 'guest-b',
+      guestbookID: 'elsewhere',
+      content: 42,
+    });
     const controller = new GuestbooksController();
     controller.setIsDeleting(true);
 

@@ -1,10 +1,13 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ActionPerformed, PushNotificationSchema, Token } from '@capacitor/push-notifications';
 import { get, ref } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearBadge } from '../platform/badge';
-import { createNotificationChannel, highImportanceChannel, initLocalNotifications } from '../platform/localNotifications';
+import {
+  createNotificationChannel,
+  highImportanceChannel,
+  initLocalNotifications,
+} from '../platform/localNotifications';
 import {
   createDevicePushClient,
   createWebPushClient,
@@ -12,9 +15,9 @@ import {
   type PushPluginLike,
 } from '../platform/push';
 import { MessageController } from './MessageController';
-import { freshHarness, releaseHarness, seedUser, unique } from './testKit';
+import { freshHarness, seedUser, testAppForFile, unique } from './testKit';
 
-let app: TestApp;
+const app = testAppForFile();
 let uid: string;
 
 /** The plugin as a phone runs it: events are emitted by the test. */
@@ -54,22 +57,18 @@ class FakePushPlugin {
 const asPlugin = (fake: FakePushPlugin) => fake as unknown as PushPluginLike;
 
 async function tokensOf(id: string): Promise<unknown[]> {
-  const users = ((await get(ref(app.other.db, 'users'))).val() ?? {}) as Record<string, { uid: string; pn_token?: string }>;
+  const users = ((await get(ref(app.other.db, 'users'))).val() ?? {}) as Record<
+    string,
+    { uid: string; pn_token?: string }
+  >;
   return Object.values(users)
     .filter((u) => u.uid === id)
     .map((u) => u.pn_token ?? null);
 }
 
-beforeAll(() => {
-  app = setupTestApp();
-});
 beforeEach(async () => {
   uid = unique('me-');
   await freshHarness(uid);
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
 });
 
 describe('push set-up', () => {
@@ -117,7 +116,12 @@ describe('push set-up', () => {
 });
 
 describe('push handlers', () => {
-  const notification = (data: Record<string, unknown>): PushNotificationSchema => ({ id: '1', title: 'T', body: 'B', data });
+  const notification = (data: Record<string, unknown>): PushNotificationSchema => ({
+    id: '1',
+    title: 'T',
+    body: 'B',
+    data,
+  });
 
   it('installing the handlers again replaces the earlier ones', () => {
     const plugin = new FakePushPlugin();
@@ -128,7 +132,10 @@ describe('push handlers', () => {
     client.setHandlers({ onMessage: second, onResume: second });
 
     plugin.emit('pushNotificationReceived', notification({ type: 'x' }));
-    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification({ type: 'y' }) } satisfies ActionPerformed);
+    plugin.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: notification({ type: 'y' }),
+    } satisfies ActionPerformed);
 
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(2);
@@ -143,7 +150,9 @@ describe('push handlers', () => {
     const onLaunch = vi.fn();
     const onResume = vi.fn();
     client.setHandlers({ onLaunch, onResume });
-    const aps = { aps: { alert: { 'title-loc-key': 'new_comment_title', 'loc-args': ['a', 'b', 'c', 'd'] } } };
+    const aps = {
+      aps: { alert: { 'title-loc-key': 'new_comment_title', 'loc-args': ['a', 'b', 'c', 'd'] } },
+    };
     plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
     background = true;
     plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
@@ -152,8 +161,15 @@ describe('push handlers', () => {
   });
 
   it('hands Android messages over with their data part, iOS messages as their user info', () => {
-    const data = { type: 'new_comment_title', 'loc-key': 'new_comment_desc_video', params: '["a","b","c","d"]' };
-    expect(toPushMessage('android', notification(data))).toEqual({ notification: { title: 'T', body: 'B' }, data });
+    const data = {
+      type: 'new_comment_title',
+      'loc-key': 'new_comment_desc_video',
+      params: '["a","b","c","d"]',
+    };
+    expect(toPushMessage('android', notification(data))).toEqual({
+      notification: { title: 'T', body: 'B' },
+      data,
+    });
     expect(toPushMessage('ios', notification({ aps: { alert: {} } }))).toEqual({ aps: { alert: {} } });
   });
 
@@ -171,12 +187,23 @@ describe('push handlers', () => {
 describe('local notifications and the badge', () => {
   it('creates the high-importance channel through the plugin and never fails', async () => {
     const created: unknown[] = [];
-    const client = { createChannel: async (c: unknown) => void created.push(c), checkPermissions: async () => ({}) };
+    const client = {
+      createChannel: async (c: unknown) => void created.push(c),
+      checkPermissions: async () => ({}),
+    };
     expect(await createNotificationChannel(client)).toBe(true);
     expect(created).toEqual([highImportanceChannel]);
-    expect(highImportanceChannel).toMatchObject({ id: 'high_importance_channel', importance: 5, vibration: true, lights: false });
+    expect(highImportanceChannel).toMatchObject({
+      id: 'high_importance_channel',
+      importance: 5,
+      vibration: true,
+      lights: false,
+    });
 
-    const failing = { createChannel: async () => Promise.reject(new Error('no')), checkPermissions: async () => Promise.reject(new Error('no')) };
+    const failing = {
+      createChannel: async () => Promise.reject(new Error('no')),
+      checkPermissions: async () => Promise.reject(new Error('no')),
+    };
     expect(await createNotificationChannel(failing)).toBe(false);
     await expect(initLocalNotifications(failing)).resolves.toBeUndefined();
   });

@@ -1,23 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { getSettings } from '../config/settings';
 import { Guestbook } from '../models/Guestbook';
 import { UsersController } from './UsersController';
-import { freshHarness, releaseHarness, seedUser, unique } from './testKit';
+import { freshHarness, seedUser, testAppForFile, unique } from './testKit';
 
-let app: TestApp;
+testAppForFile();
 let uid: string;
 
-beforeAll(() => {
-  app = setupTestApp();
-});
 beforeEach(async () => {
   uid = unique('me-');
   await freshHarness(uid);
-});
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
 });
 
 describe('UsersController', () => {

@@ -1,8 +1,12 @@
 /**
- * Shared fixtures of the controller tests (not part of the app): a recording navigator, captured
- * snackbars, a device identity in memory and a fresh controller container.
+ * Shared fixtures of the controller tests (not part of the app): one test app per file, a recording
+ * navigator, captured snackbars, a device identity in memory, a fresh controller container and a
+ * recording stand-in for the pause helper.
  */
 import { get, push, ref, set } from 'firebase/database';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { initTestTranslations } from '../../test-support/dom';
 import { container } from '../app/container';
 import { firebase } from '../config/firebase';
 import { USER_ID_KEY, USERNAME_KEY } from '../identity';
@@ -74,6 +78,64 @@ export function releaseHarness(): void {
   setLocalStoreDriver(null);
 }
 
+/**
+ * One test app for all tests of the calling file: set up before the first (with the app's own
+ * translations when `translations` is set) and disposed after the last; the harness is released
+ * after every test. The answer stands for that app while the tests run.
+ */
+export function testAppForFile({ translations = false } = {}): TestApp {
+  let app: TestApp | null = null;
+  beforeAll(async () => {
+    app = setupTestApp();
+    if (translations) await initTestTranslations();
+  });
+  afterEach(() => releaseHarness());
+  afterAll(async () => {
+    await app?.dispose();
+  });
+  const current = (): TestApp => {
+    if (!app) throw new Error('The test app exists only while the tests run.');
+    return app;
+  };
+  return {
+    get namespace() {
+      return current().namespace;
+    },
+    get settings() {
+      return current().settings;
+    },
+    get main() {
+      return current().main;
+    },
+    get other() {
+      return current().other;
+    },
+    dispose: () => current().dispose(),
+  };
+}
+
+/**
+ * The pauses asked for while `recordedPause` stands in for the pause helper; a test file puts it
+ * there with its own (hoisted) mock:
+ *   vi.mock('../helpers/pause', async () => ({ pause: (await import('./testKit')).recordedPause }));
+ * A pause waits for the promise that `hold` answers for its length, if any.
+ */
+export const pauses = {
+  calls: [] as number[],
+  hold: null as null | ((ms: number) => Promise<void> | undefined),
+};
+
+export async function recordedPause(ms: number): Promise<void> {
+  pauses.calls.push(ms);
+  const held = pauses.hold?.(ms);
+  if (held) await held;
+}
+
+export function resetPauses(): void {
+  pauses.calls = [];
+  pauses.hold = null;
+}
+
 let counter = 0;
 /** A unique text for ids and codes of one test run. */
 export function unique(prefix: string): string {
@@ -82,7 +144,10 @@ export function unique(prefix: string): string {
 }
 
 export function uniqueCode(): string {
-  return unique('K').toUpperCase().replace(/[^A-Z1-9]/g, 'X').slice(0, 10);
+  return unique('K')
+    .toUpperCase()
+    .replace(/[^A-Z1-9]/g, 'X')
+    .slice(0, 10);
 }
 
 /** Stores a users record through the raw SDK and answers it with its key as `id`. */
@@ -96,7 +161,12 @@ export async function seedUser(fields: UserFields): Promise<User> {
 /** Stores a guestbook under a fresh push key ("id" inside equals the key). */
 export async function seedGuestbook(fields: GuestbookFields): Promise<Guestbook> {
   const r = push(ref(firebase().db, 'guestbooks'));
-  const guestbook = new Guestbook({ timestamp: '2026-01-01 10:00:00.000', status: 'created', ...fields, id: r.key });
+  const guestbook = new Guestbook({
+    timestamp: '2026-01-01 10:00:00.000',
+    status: 'created',
+    ...fields,
+    id: r.key,
+  });
   await set(r, guestbook.toJson());
   return guestbook;
 }
@@ -111,22 +181,4 @@ export async function seedEntry(fields: EntryFields): Promise<Entry> {
 
 export async function stored(path: string): Promise<unknown> {
   return (await get(ref(firebase().db, path))).val();
-}
-
-/** Initialises i18next with the app's own translation files, read from disk. */
-export async function initTestTranslations(locale = 'en'): Promise<void> {
-  const { readFile } = await import('node:fs/promises');
-  const { initI18n } = await import('../app/i18n');
-  await initI18n({
-    locale,
-    baseUrl: 'public/',
-    fetch: async (url: string) => {
-      try {
-        const text = await readFile(url, 'utf8');
-        return { ok: true, status: 200, json: async () => JSON.parse(text) as unknown };
-      } catch {
-        return { ok: false, status: 404, json: async () => ({}) };
-      }
-    },
-  });
 }

@@ -1,27 +1,15 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n, tr } from '../app/i18n';
+import { initTestTranslations } from '../../test-support/dom';
+import { tr } from '../app/i18n';
 import { navigator, type SheetOptions } from '../app/navigator';
 import { AddGuestbook } from './AddGuestbook';
 import { HomePage } from './HomePage';
 
 vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
-
-beforeAll(async () => {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-});
+beforeAll(() => initTestTranslations());
 
 afterEach(() => vi.restoreAllMocks());
 

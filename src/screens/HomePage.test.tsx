@@ -1,34 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../app/i18n';
+import { initTestTranslations, setScreen } from '../../test-support/dom';
 import { HomePage } from './HomePage';
 
 vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
-
-async function loadEnglish() {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-}
-
-function setScreen(width: number, height: number) {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-}
-
 const activeSlide = () => screen.getByTestId('home-carousel').getAttribute('data-active-slide');
 
 describe('HomePage', () => {
-  beforeAll(loadEnglish);
+  beforeAll(() => initTestTranslations());
   afterEach(() => {
     vi.useRealTimers();
     setScreen(1024, 768);

@@ -127,7 +127,7 @@ export function HomeActions({ onEntryCode }: { onEntryCode: () => void }) {
         onPressed={openAddGuestbookSheet}
         child={<span className="home-actions-create">{tr('create_guestbook')}</span>}
       />
-      <button type="button" className="home-actions-join" onClick={onEntryCode}>
+      <button type="button" className="app-flat-button home-actions-join" onClick={onEntryCode}>
         {tr('entry_guestbook')}
       </button>
     </div>

@@ -1,10 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { DatabaseReference } from 'firebase/database';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initI18n, tr } from '../app/i18n';
+import { initTestTranslations, setScreen } from '../../test-support/dom';
+import { tr } from '../app/i18n';
 import { navigator } from '../app/navigator';
 import { Guestbook } from '../models/Guestbook';
 import { NewGuestbookAdded } from './NewGuestbookAdded';
@@ -14,30 +13,14 @@ vi.mock('../widgets/LottieAnimation', () => ({
   LottieAnimation: ({ src }: { src: string }) => <div data-testid="animation" data-src={src} />,
 }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
 const REFERENCE = { key: '-Nkey2' } as DatabaseReference;
 
-beforeAll(async () => {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-});
+beforeAll(() => initTestTranslations());
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1024 });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: 768 });
+  setScreen(1024, 768);
 });
-
-function setScreen(width: number, height: number) {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-}
 
 describe('NewGuestbookAdded', () => {
   it.each([

@@ -1,16 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureSnackbars, deviceStorage, initTestTranslations } from '../../test-support/dom';
 import { container } from '../app/container';
-import { initI18n, tr } from '../app/i18n';
+import { tr } from '../app/i18n';
 import { navigator } from '../app/navigator';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { getUsername, USER_ID_KEY, USERNAME_KEY } from '../identity';
 import { Guestbook } from '../models/Guestbook';
-import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
 import type { ShareOutcome } from '../platform/share';
-import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
 import { ShareGuestbook } from './ShareGuestbook';
 
 const fakes = vi.hoisted(() => ({
@@ -30,28 +27,14 @@ vi.mock('../controllers/GuestbooksController', () => ({
   },
 }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
 const GUESTBOOK = new Guestbook({ id: '-Nkey4', title: 'Anna & Ben', entryCode: 'K7P2Q', status: 'created' });
-let snackbars: SnackbarRequest[] = [];
+const snackbars = captureSnackbars();
+const device = deviceStorage({ [USER_ID_KEY]: 'device-1' });
 let offAllNamed: ReturnType<typeof vi.spyOn>;
-let device: MemorySecureStorageDriver;
 
-beforeAll(async () => {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-});
+beforeAll(() => initTestTranslations());
 
 beforeEach(() => {
-  snackbars = [];
-  setSnackbarPresenter((r) => snackbars.push(r));
-  device = new MemorySecureStorageDriver({ [USER_ID_KEY]: 'device-1' });
-  setSecureStorageDriver(device);
   container.clear();
   container.put(new GuestbooksController());
   fakes.shareText.mockReset().mockResolvedValue('shared');
@@ -64,8 +47,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setSnackbarPresenter(null);
-  setSecureStorageDriver(null);
   container.clear();
 });
 
@@ -123,7 +104,7 @@ describe('ShareGuestbook', () => {
   );
 
   it('a user with a name has it written again', async () => {
-    await device.set(USERNAME_KEY, 'Lena');
+    await device().set(USERNAME_KEY, 'Lena');
     render(<ShareGuestbook guestbook={GUESTBOOK} />);
     fireEvent.click(screen.getByRole('button', { name: tr('done') }));
     await waitFor(() => expect(offAllNamed).toHaveBeenCalledWith('userHomepage'));

@@ -75,7 +75,7 @@ export function ShareGuestbook({ guestbook, imageBytes }: ShareGuestbookProps) {
         <header className="share-guestbook-bar">
           <button
             type="button"
-            className="setup-link share-guestbook-done"
+            className="app-flat-button setup-link share-guestbook-done"
             disabled={busy}
             onClick={() => void goHome()}
           >
@@ -106,7 +106,12 @@ export function ShareGuestbook({ guestbook, imageBytes }: ShareGuestbookProps) {
               </span>
             }
           />
-          <button type="button" className="setup-flat-button" disabled={busy} onClick={() => void goHome()}>
+          <button
+            type="button"
+            className="app-flat-button setup-flat-button"
+            disabled={busy}
+            onClick={() => void goHome()}
+          >
             {tr('do_it_later')}
           </button>
         </div>

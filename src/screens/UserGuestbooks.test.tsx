@@ -6,11 +6,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureSnackbars, initTestTranslations } from '../../test-support/dom';
 import { container } from '../app/container';
-import { initI18n } from '../app/i18n';
 import { navigator, type RouteArgs } from '../app/navigator';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { LoadStatus } from '../controllers/LoadStatus';
@@ -20,7 +18,6 @@ import { Guestbook } from '../models/Guestbook';
 import { User } from '../models/User';
 import { appTheme } from '../theme/appTheme';
 import { installTheme, themeState } from '../theme/themeState';
-import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
 import { UserGuestbooks } from './UserGuestbooks';
 
 const backend = vi.hoisted(() => ({
@@ -81,7 +78,13 @@ vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: sheets.addGuestbook })
 vi.mock('@ionic/react', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@ionic/react')>();
   const { createElement, useEffect, useRef } = await import('react');
-  function IonRefresher({ onIonRefresh, children }: { onIonRefresh?: (e: CustomEvent) => void; children?: unknown }) {
+  function IonRefresher({
+    onIonRefresh,
+    children,
+  }: {
+    onIonRefresh?: (e: CustomEvent) => void;
+    children?: unknown;
+  }) {
     const ref = useRef<HTMLElement | null>(null);
     useEffect(() => {
       const el = ref.current;
@@ -95,13 +98,11 @@ vi.mock('@ionic/react', async (importOriginal) => {
   return { ...actual, IonRefresher };
 });
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
-
 function gb(fields: ConstructorParameters<typeof Guestbook>[0]): Guestbook {
   return new Guestbook({ timestamp: '2026-01-01 10:00:00.000', owner: 'me', ...fields });
 }
 
-let snackbars: SnackbarRequest[];
+const snackbars = captureSnackbars();
 
 /** A fresh container with the real controllers, their first loads done. */
 async function controllers() {
@@ -131,25 +132,19 @@ const sortButtons = () => document.querySelectorAll<HTMLButtonElement>('.guestbo
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
+  await initTestTranslations();
 });
 
 beforeEach(() => {
-  backend.own = [gb({ id: 'a', title: 'Alpha', entryCode: 'AAAAA' }), gb({ id: 'b', title: 'Beta', entryCode: 'BBBBB' })];
+  backend.own = [
+    gb({ id: 'a', title: 'Alpha', entryCode: 'AAAAA' }),
+    gb({ id: 'b', title: 'Beta', entryCode: 'BBBBB' }),
+  ];
   backend.joined = [gb({ id: 'j', title: 'Joined one', owner: 'host', entryCode: 'JJJJJ' })];
   backend.user = new User({ id: 'u1', uid: 'me', s_d: 'desc' });
   backend.writes = [];
   backend.failOwnLoad = null;
   backend.urls = new Map();
-  snackbars = [];
-  setSnackbarPresenter((request) => snackbars.push(request));
   sheets.addGuestbook.mockClear();
   installTheme(appTheme);
 });
@@ -158,7 +153,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   navigator.reset();
   container.clear();
-  setSnackbarPresenter(null);
 });
 
 describe('sorting', () => {
@@ -167,7 +161,10 @@ describe('sorting', () => {
     {
       name: 'the first tap stores "desc", even though "desc" is stored already',
       taps: [{ list: 'own', row: 'Name' }],
-      writes: [['s_g', 'name'], ['s_d', 'desc']],
+      writes: [
+        ['s_g', 'name'],
+        ['s_d', 'desc'],
+      ],
     },
     {
       name: 'two taps on the same row store "desc" and then "asc"',
@@ -175,7 +172,12 @@ describe('sorting', () => {
         { list: 'own', row: 'Timestamp' },
         { list: 'own', row: 'Timestamp' },
       ],
-      writes: [['s_g', 'timestamp'], ['s_d', 'desc'], ['s_g', 'timestamp'], ['s_d', 'asc']],
+      writes: [
+        ['s_g', 'timestamp'],
+        ['s_d', 'desc'],
+        ['s_g', 'timestamp'],
+        ['s_d', 'asc'],
+      ],
     },
     {
       name: 'a tap on another row flips the direction too',
@@ -183,7 +185,12 @@ describe('sorting', () => {
         { list: 'own', row: 'Name' },
         { list: 'own', row: 'StartDate' },
       ],
-      writes: [['s_g', 'name'], ['s_d', 'desc'], ['s_g', 'startdate'], ['s_d', 'asc']],
+      writes: [
+        ['s_g', 'name'],
+        ['s_d', 'desc'],
+        ['s_g', 'startdate'],
+        ['s_d', 'asc'],
+      ],
     },
     {
       name: 'sorting the own list and then the joined one stores "asc" for the joined list',
@@ -191,7 +198,12 @@ describe('sorting', () => {
         { list: 'own', row: 'Name' },
         { list: 'joined', row: 'StartDate' },
       ],
-      writes: [['s_g', 'name'], ['s_d', 'desc'], ['s_gg', 'startdate'], ['s_gd', 'asc']],
+      writes: [
+        ['s_g', 'name'],
+        ['s_d', 'desc'],
+        ['s_gg', 'startdate'],
+        ['s_gd', 'asc'],
+      ],
     },
   ])('$name', async ({ taps, writes }) => {
     const { users } = await showTab();
@@ -204,7 +216,8 @@ describe('sorting', () => {
     }
     expect(backend.writes).toEqual(writes.map(([key, value]) => ['me', key, value]));
     const last = writes.slice(-2);
-    for (const [key, value] of last) expect((users.ownUser as unknown as Record<string, unknown>)[key]).toBe(value);
+    for (const [key, value] of last)
+      expect((users.ownUser as unknown as Record<string, unknown>)[key]).toBe(value);
   });
 
   it('shows arrows pointing down in the joined sheet after the own list was sorted', async () => {
@@ -232,7 +245,9 @@ describe('sorting', () => {
     await waitFor(() => expect(navigator.openSheets).toHaveLength(0));
     await waitFor(() => expect(guestbooks.guestbooks.map((g) => g.title)).toEqual(['Alpha', 'Beta']));
     expect(guestbooks.wasUpdated).toBe(true);
-    const titles = within(screen.getByTestId('guestbook_list')).getAllByText(/Alpha|Beta/).map((e) => e.textContent);
+    const titles = within(screen.getByTestId('guestbook_list'))
+      .getAllByText(/Alpha|Beta/)
+      .map((e) => e.textContent);
     expect(titles).toEqual(['Alpha', 'Beta']);
   });
 
@@ -273,7 +288,9 @@ describe('rows', () => {
     await showTab();
     const own = within(screen.getByTestId('guestbook_list')).getAllByTestId('guestbook-card');
     expect(own.map((card) => card.getAttribute('data-guestbook-id'))).toEqual(['b', 'a']);
-    expect(within(screen.getByTestId('guest_guestbook_list')).getAllByTestId('guestbook-card')).toHaveLength(1);
+    expect(within(screen.getByTestId('guest_guestbook_list')).getAllByTestId('guestbook-card')).toHaveLength(
+      1,
+    );
   });
 
   it('shows only a spinner while the first loads run', async () => {
@@ -301,7 +318,9 @@ describe('pull-to-refresh', () => {
     const { guestbooks } = await showTab();
     const order: string[] = [];
     const own = vi.spyOn(guestbooks, 'loadGuestbooks').mockImplementation(async () => void order.push('own'));
-    const joined = vi.spyOn(guestbooks, 'loadGuestGuestbooks').mockImplementation(async () => void order.push('joined'));
+    const joined = vi
+      .spyOn(guestbooks, 'loadGuestGuestbooks')
+      .mockImplementation(async () => void order.push('joined'));
     const complete = await pull();
     await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
     expect(order).toEqual(['own', 'joined']);
@@ -356,8 +375,18 @@ describe('opening a guestbook', () => {
   const card = (id: string) => document.querySelector(`[data-guestbook-id="${id}"]`)!.parentElement!;
 
   it.each([
-    { name: 'with its cover URL', imagePath: 'featured/do_1.jpg', url: 'https://cdn.test/featured/do_1.jpg', expected: 'https://cdn.test/featured/do_1.jpg' },
-    { name: 'with null when the cover entry is empty', imagePath: 'featured/old.jpg', url: null, expected: null },
+    {
+      name: 'with its cover URL',
+      imagePath: 'featured/do_1.jpg',
+      url: 'https://cdn.test/featured/do_1.jpg',
+      expected: 'https://cdn.test/featured/do_1.jpg',
+    },
+    {
+      name: 'with null when the cover entry is empty',
+      imagePath: 'featured/old.jpg',
+      url: null,
+      expected: null,
+    },
     { name: 'with null when the guestbook has no cover', imagePath: null, url: null, expected: null },
   ])('opens "singleOverview" $name', async ({ imagePath, url, expected }) => {
     if (imagePath) backend.urls.set(imagePath, url);
@@ -388,7 +417,9 @@ describe('opening a guestbook', () => {
   });
 
   it('opens an own guestbook in its colour and comes back to the default theme, the bar shown and the list reloaded', async () => {
-    backend.own = [gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 })];
+    backend.own = [
+      gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 }),
+    ];
     const { guestbooks } = await showTab();
     const tabbar = container.put(new TabbarController());
     tabbar.setHideNavigationBar(true);
@@ -417,7 +448,9 @@ describe('opening a guestbook', () => {
   });
 
   it('does not crash when the guestbook screen is not registered, and keeps the default theme', async () => {
-    backend.own = [gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 })];
+    backend.own = [
+      gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 }),
+    ];
     const { guestbooks } = await showTab();
     expect(navigator.hasRoute('singleOverview')).toBe(false);
     const reload = vi.spyOn(guestbooks, 'loadGuestbooks');

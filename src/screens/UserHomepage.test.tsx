@@ -4,38 +4,38 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initI18n } from '../app/i18n';
+import { initTestTranslations } from '../../test-support/dom';
 import { navigator } from '../app/navigator';
 import { UserHomepage } from './UserHomepage';
 
-const stubs = vi.hoisted(() => ({ markAsRealuser: vi.fn(), openAddGuestbookSheet: vi.fn(async () => undefined) }));
-vi.mock('../identity', () => ({ markAsRealuser: stubs.markAsRealuser, checkIfIsNewUser: () => false, getUid: async () => 'me' }));
+const stubs = vi.hoisted(() => ({
+  markAsRealuser: vi.fn(),
+  openAddGuestbookSheet: vi.fn(async () => undefined),
+}));
+vi.mock('../identity', () => ({
+  markAsRealuser: stubs.markAsRealuser,
+  checkIfIsNewUser: () => false,
+  getUid: async () => 'me',
+}));
 vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
 vi.mock('./UserGuestbooks', async () => {
   const { useState, createElement } = await import('react');
   return {
     UserGuestbooks: function UserGuestbooks() {
       const [taps, setTaps] = useState(0);
-      return createElement('button', { 'data-testid': 'guestbooks-stand-in', onClick: () => setTaps(taps + 1) }, `taps ${taps}`);
+      return createElement(
+        'button',
+        { 'data-testid': 'guestbooks-stand-in', onClick: () => setTaps(taps + 1) },
+        `taps ${taps}`,
+      );
     },
   };
 });
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
-
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
+  await initTestTranslations();
 });
 
 beforeEach(() => {

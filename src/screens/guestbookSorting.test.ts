@@ -1,36 +1,39 @@
 import { get, ref } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { UsersController } from '../controllers/UsersController';
-import { freshHarness, releaseHarness, seedGuestbook, seedUser, unique, uniqueCode } from '../controllers/testKit';
+import {
+  freshHarness,
+  seedGuestbook,
+  seedUser,
+  testAppForFile,
+  unique,
+  uniqueCode,
+} from '../controllers/testKit';
 import { SortingGuestbookType } from '../models/SortingGuestbookType';
 import { sortWith, UserGuestbooksState } from './guestbookSorting';
 
 vi.mock('../helpers/pause', () => ({ pause: async () => undefined }));
 
-let app: TestApp;
+const app = testAppForFile();
 let uid: string;
 /** What the server holds, read by a second app instance. */
 const stored = async (path: string) => (await get(ref(app.other.db, path))).val();
 
-beforeAll(() => {
-  app = setupTestApp();
-});
 beforeEach(async () => {
   uid = unique('sorter-');
   await freshHarness(uid);
 });
-afterEach(() => releaseHarness());
-afterAll(async () => {
-  await app.dispose();
-});
 
 /** The real controllers, registered without their start-up loads. */
 async function controllers() {
-  const guestbooks = container.putIfAbsent(GuestbooksController, () => Object.assign(new GuestbooksController(), { onInit: undefined }));
-  const users = container.putIfAbsent(UsersController, () => Object.assign(new UsersController(), { onInit: undefined }));
+  const guestbooks = container.putIfAbsent(GuestbooksController, () =>
+    Object.assign(new GuestbooksController(), { onInit: undefined }),
+  );
+  const users = container.putIfAbsent(UsersController, () =>
+    Object.assign(new UsersController(), { onInit: undefined }),
+  );
   await users.getOwnUser();
   return { guestbooks, users };
 }
@@ -39,8 +42,18 @@ describe('sortWith', () => {
   it('writes the own order into every users record of the device and into the own user, then reloads the list', async () => {
     const first = await seedUser({ uid, s_g: 'timestamp', s_d: 'asc' });
     const second = await seedUser({ uid });
-    await seedGuestbook({ title: 'Beta', owner: uid, entryCode: uniqueCode(), timestamp: '2026-01-01 00:00:00.000' });
-    await seedGuestbook({ title: 'Alpha', owner: uid, entryCode: uniqueCode(), timestamp: '2026-01-02 00:00:00.000' });
+    await seedGuestbook({
+      title: 'Beta',
+      owner: uid,
+      entryCode: uniqueCode(),
+      timestamp: '2026-01-01 00:00:00.000',
+    });
+    await seedGuestbook({
+      title: 'Alpha',
+      owner: uid,
+      entryCode: uniqueCode(),
+      timestamp: '2026-01-02 00:00:00.000',
+    });
     const { guestbooks, users } = await controllers();
     await guestbooks.loadGuestbooks();
     expect(guestbooks.guestbooks.map((g) => g.title)).toEqual(['Beta', 'Alpha']);
@@ -61,14 +74,31 @@ describe('sortWith', () => {
   it('writes the joined order under its own keys and leaves the own order alone', async () => {
     const record = await seedUser({ uid, s_g: 'timestamp', s_d: 'asc' });
     const joined = { [uid]: { guest: uid } };
-    await seedGuestbook({ title: 'Later', owner: 'x', entryCode: uniqueCode(), guests: joined, startDate: '2026-09-01 00:00:00.000' });
-    await seedGuestbook({ title: 'Sooner', owner: 'x', entryCode: uniqueCode(), guests: joined, startDate: '2026-08-01 00:00:00.000' });
+    await seedGuestbook({
+      title: 'Later',
+      owner: 'x',
+      entryCode: uniqueCode(),
+      guests: joined,
+      startDate: '2026-09-01 00:00:00.000',
+    });
+    await seedGuestbook({
+      title: 'Sooner',
+      owner: 'x',
+      entryCode: uniqueCode(),
+      guests: joined,
+      startDate: '2026-08-01 00:00:00.000',
+    });
     const { guestbooks, users } = await controllers();
 
     await sortWith(SortingGuestbookType.StartDate, false, 'desc');
 
     expect(guestbooks.guestGuestbooks.map((g) => g.title)).toEqual(['Later', 'Sooner']);
-    expect(await stored(`users/${record.id}`)).toMatchObject({ s_g: 'timestamp', s_d: 'asc', s_gg: 'startdate', s_gd: 'desc' });
+    expect(await stored(`users/${record.id}`)).toMatchObject({
+      s_g: 'timestamp',
+      s_d: 'asc',
+      s_gg: 'startdate',
+      s_gd: 'desc',
+    });
     expect(users.ownUser).toMatchObject({ s_gg: 'startdate', s_gd: 'desc', s_g: 'timestamp' });
   });
 
@@ -87,6 +117,10 @@ describe('sort direction of the tab', () => {
   it('starts at "asc" and flips on every tap, one value for both lists', () => {
     const state = new UserGuestbooksState();
     expect(state.sortDirection).toBe('asc');
-    expect([state.flipSortDirection(), state.flipSortDirection(), state.flipSortDirection()]).toEqual(['desc', 'asc', 'desc']);
+    expect([state.flipSortDirection(), state.flipSortDirection(), state.flipSortDirection()]).toEqual([
+      'desc',
+      'asc',
+      'desc',
+    ]);
   });
 });

@@ -5,11 +5,9 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initTestTranslations, setScreen } from '../../test-support/dom';
 import { container } from '../app/container';
-import { initI18n } from '../app/i18n';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { Guestbook, type GuestsMap } from '../models/Guestbook';
 import { appTheme } from '../theme/appTheme';
@@ -17,7 +15,9 @@ import { installTheme } from '../theme/themeState';
 import { GuestbookCard, guestbookStatus } from './GuestbookCard';
 
 type Listener = (kind: 'changed' | 'removed', record: unknown) => void;
-const events = vi.hoisted(() => ({ listeners: new Set<(kind: 'changed' | 'removed', record: unknown) => void>() }));
+const events = vi.hoisted(() => ({
+  listeners: new Set<(kind: 'changed' | 'removed', record: unknown) => void>(),
+}));
 vi.mock('../database/guestbookEvents', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../database/guestbookEvents')>()),
   listenToGuestbookChanges: (listener: Listener) => {
@@ -39,29 +39,22 @@ vi.mock('../storage/MyStorage', () => ({
   },
 }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', 'public', 'assets', 'translations');
-
-function setScreen(width: number, height: number) {
-  Object.defineProperty(window, 'innerWidth', { configurable: true, value: width });
-  Object.defineProperty(window, 'innerHeight', { configurable: true, value: height });
-}
-
 function gb(fields: ConstructorParameters<typeof Guestbook>[0]): Guestbook {
-  return new Guestbook({ id: 'g1', title: 'Garden party', entryCode: 'ABCDE', owner: 'host', timestamp: '2026-01-01 10:00:00.000', ...fields });
+  return new Guestbook({
+    id: 'g1',
+    title: 'Garden party',
+    entryCode: 'ABCDE',
+    owner: 'host',
+    timestamp: '2026-01-01 10:00:00.000',
+    ...fields,
+  });
 }
 
 let controller: GuestbooksController;
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
+  await initTestTranslations();
 });
 
 beforeEach(() => {
@@ -87,7 +80,10 @@ describe('status line', () => {
     { startDate: null, expected: { kind: 'none' } },
     { startDate: '2026-06-15 11:59:59.999', expected: { kind: 'open' } },
     { startDate: '2026-06-15 12:00:00.000', expected: { kind: 'open' } },
-    { startDate: '2026-06-15 12:00:00.001', expected: { kind: 'opens', at: new Date(2026, 5, 15, 12, 0, 0, 1) } },
+    {
+      startDate: '2026-06-15 12:00:00.001',
+      expected: { kind: 'opens', at: new Date(2026, 5, 15, 12, 0, 0, 1) },
+    },
     { startDate: '2026-06-16T09:30:00', expected: { kind: 'opens', at: new Date(2026, 5, 16, 9, 30) } },
     // A text that is no local time gives no status rather than a wrong one.
     { startDate: 'Tuesday', expected: { kind: 'none' } },
@@ -105,7 +101,9 @@ describe('status line', () => {
     tomorrow.setDate(tomorrow.getDate() + 1);
     const pad = (n: number) => String(n).padStart(2, '0');
     const stored =
-      startDate === 'tomorrow' ? `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())} 00:30:00.000` : startDate;
+      startDate === 'tomorrow'
+        ? `${tomorrow.getFullYear()}-${pad(tomorrow.getMonth() + 1)}-${pad(tomorrow.getDate())} 00:30:00.000`
+        : startDate;
     const formatted = `${pad(tomorrow.getDate())}/${pad(tomorrow.getMonth() + 1)}/${tomorrow.getFullYear()}`;
     render(<GuestbookCard guestbook={gb({ startDate: stored })} />);
     expect(screen.getByTestId('guestbook-status').textContent).toBe(text.replace('<tomorrow>', formatted));
@@ -132,7 +130,9 @@ describe('card', () => {
   });
 
   it('colours badge and guest circle in the guestbook colour, else in the theme primary', () => {
-    const { unmount } = render(<GuestbookCard guestbook={gb({ eventMode: true, hasCustomColor: true, customColor: 0xff2e7d32 })} />);
+    const { unmount } = render(
+      <GuestbookCard guestbook={gb({ eventMode: true, hasCustomColor: true, customColor: 0xff2e7d32 })} />,
+    );
     const style = screen.getByTestId('guestbook-card').style;
     expect(style.getPropertyValue('--guestbook-color')).toBe('#2e7d32');
     expect(style.getPropertyValue('--guestbook-color-10')).toBe('rgba(46, 125, 50, 0.1)');
@@ -152,12 +152,15 @@ describe('card', () => {
 describe('cover', () => {
   const hero = () => document.querySelector('[data-hero-tag]');
 
-  it.each([null, ''])('shows the placeholder without a shared element for imagePath %j, and asks for no URL', (imagePath) => {
-    render(<GuestbookCard guestbook={gb({ imagePath })} />);
-    expect(screen.getByTestId('guestbook-placeholder')).toBeTruthy();
-    expect(hero()).toBeNull();
-    expect(storage.requests).toEqual([]);
-  });
+  it.each([null, ''])(
+    'shows the placeholder without a shared element for imagePath %j, and asks for no URL',
+    (imagePath) => {
+      render(<GuestbookCard guestbook={gb({ imagePath })} />);
+      expect(screen.getByTestId('guestbook-placeholder')).toBeTruthy();
+      expect(hero()).toBeNull();
+      expect(storage.requests).toEqual([]);
+    },
+  );
 
   it('shows the placeholder while the URL is pending, then the picture in the shared element', async () => {
     let resolve!: (url: string | null) => void;
@@ -182,7 +185,11 @@ describe('cover', () => {
   });
 
   it.each([
-    { name: 'a guestbook of the same owner marks the covers stale', record: { owner: 'host', title: 'x' }, stale: true },
+    {
+      name: 'a guestbook of the same owner marks the covers stale',
+      record: { owner: 'host', title: 'x' },
+      stale: true,
+    },
     { name: 'a guestbook of another owner does not', record: { owner: 'someone' }, stale: false },
     { name: 'a record without owner does not', record: { title: 'x' }, stale: false },
   ])('an event for $name', ({ record, stale }) => {
@@ -220,7 +227,9 @@ describe('cover', () => {
     storage.answer = () => Promise.resolve('https://cdn.test/featured/do_a.jpg?v=2');
     rerender(<GuestbookCard guestbook={gb({ imagePath: 'featured/do_a.jpg' })} />);
     await waitFor(() =>
-      expect(screen.getByTestId('guestbook-cover-picture').getAttribute('src')).toBe('https://cdn.test/featured/do_a.jpg?v=2'),
+      expect(screen.getByTestId('guestbook-cover-picture').getAttribute('src')).toBe(
+        'https://cdn.test/featured/do_a.jpg?v=2',
+      ),
     );
   });
 
@@ -229,7 +238,9 @@ describe('cover', () => {
     await screen.findByTestId('guestbook-cover-picture');
     rerender(<GuestbookCard guestbook={gb({ imagePath: 'featured/do_b.jpg' })} />);
     await waitFor(() =>
-      expect(screen.getByTestId('guestbook-cover-picture').getAttribute('src')).toBe('https://cdn.test/featured/do_b.jpg'),
+      expect(screen.getByTestId('guestbook-cover-picture').getAttribute('src')).toBe(
+        'https://cdn.test/featured/do_b.jpg',
+      ),
     );
   });
 });

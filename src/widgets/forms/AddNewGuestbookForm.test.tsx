@@ -1,15 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initI18n, tr } from '../../app/i18n';
+import { captureSnackbars, deviceStorage, initTestTranslations } from '../../../test-support/dom';
+import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { USER_ID_KEY } from '../../identity';
 import type { Guestbook } from '../../models/Guestbook';
-import { MemorySecureStorageDriver, setSecureStorageDriver } from '../../platform/secureStorage';
 import { NewGuestbookAdded, type NewGuestbookAddedProps } from '../../screens/NewGuestbookAdded';
-import { setSnackbarPresenter, type SnackbarRequest } from '../MySnackbar';
 import { AddNewGuestbookForm } from './AddNewGuestbookForm';
 
 // The database is stubbed at the access class; the record rules against the real backend are
@@ -26,26 +23,14 @@ vi.mock('../../database/GuestbooksDatabase', () => ({
 }));
 vi.mock('../LottieAnimation', () => ({ LottieAnimation: () => null }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', '..', 'public', 'assets', 'translations');
 const REFERENCE = { key: '-Nkey1' };
-let snackbars: SnackbarRequest[] = [];
+const snackbars = captureSnackbars();
+deviceStorage({ [USER_ID_KEY]: 'device-1' });
 let offAll: ReturnType<typeof vi.spyOn>;
 
-beforeAll(async () => {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-});
+beforeAll(() => initTestTranslations());
 
 beforeEach(() => {
-  snackbars = [];
-  setSnackbarPresenter((r) => snackbars.push(r));
-  setSecureStorageDriver(new MemorySecureStorageDriver({ [USER_ID_KEY]: 'device-1' }));
   db.pushGuestbook.mockReset().mockImplementation(async (g) => {
     g.setId(REFERENCE.key);
     return REFERENCE;
@@ -54,11 +39,7 @@ beforeEach(() => {
   offAll = vi.spyOn(navigator, 'offAll').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  setSnackbarPresenter(null);
-  setSecureStorageDriver(null);
-});
+afterEach(() => vi.restoreAllMocks());
 
 const nameField = () => screen.getByRole('textbox') as HTMLInputElement;
 const sw = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;

@@ -1,20 +1,17 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { DatabaseReference } from 'firebase/database';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureSnackbars, deviceStorage, initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
-import { initI18n, tr } from '../../app/i18n';
+import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { parseLocalTime } from '../../helpers/localTime';
 import { USER_ID_KEY } from '../../identity';
 import { Guestbook } from '../../models/Guestbook';
 import type { CompressedPicture } from '../../platform/pictures';
-import { MemorySecureStorageDriver, setSecureStorageDriver } from '../../platform/secureStorage';
 import { ShareGuestbook, type ShareGuestbookProps } from '../../screens/ShareGuestbook';
-import { setSnackbarPresenter, type SnackbarRequest } from '../MySnackbar';
 import { GuestbookSettingsForm } from './GuestbookSettingsForm';
 
 // Services are stubbed at their modules; saving against the real backend is covered by
@@ -68,7 +65,6 @@ vi.mock('./MyDatePicker', () => ({
     ) : null,
 }));
 
-const TRANSLATIONS = join(__dirname, '..', '..', '..', 'public', 'assets', 'translations');
 const REFERENCE = { key: '-Nkey3' } as DatabaseReference;
 const PICTURE: CompressedPicture = {
   bytes: new Uint8Array([0xff, 0xd8, 1, 2]),
@@ -76,25 +72,14 @@ const PICTURE: CompressedPicture = {
   width: 1200,
   height: 800,
 };
-let snackbars: SnackbarRequest[] = [];
+const snackbars = captureSnackbars();
+deviceStorage({ [USER_ID_KEY]: 'device-1' });
 let offAll: ReturnType<typeof vi.spyOn>;
 let offAllNamed: ReturnType<typeof vi.spyOn>;
 
-beforeAll(async () => {
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
-});
+beforeAll(() => initTestTranslations());
 
 beforeEach(() => {
-  snackbars = [];
-  setSnackbarPresenter((r) => snackbars.push(r));
-  setSecureStorageDriver(new MemorySecureStorageDriver({ [USER_ID_KEY]: 'device-1' }));
   container.clear();
   container.put(new GuestbooksController());
   fakes.updateGuestbook.mockReset().mockResolvedValue(true);
@@ -110,8 +95,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setSnackbarPresenter(null);
-  setSecureStorageDriver(null);
   container.clear();
 });
 

@@ -206,11 +206,19 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
       <div className="setup-space-15" />
       <div className="guestbook-settings-picture-link">
         {picture ? (
-          <button type="button" className="setup-link setup-link-error" onClick={() => choosePicture(null)}>
+          <button
+            type="button"
+            className="app-flat-button setup-link setup-link-error"
+            onClick={() => choosePicture(null)}
+          >
             {tr('remove_featured_image')}
           </button>
         ) : (
-          <button type="button" className="setup-link" onClick={() => void _addFeaturedImage()}>
+          <button
+            type="button"
+            className="app-flat-button setup-link"
+            onClick={() => void _addFeaturedImage()}
+          >
             {tr('add_featured_image')}
           </button>
         )}
@@ -263,7 +271,11 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
           extraWidget={
             descriptionHeld ? (
               <div className="guestbook-settings-edit-description">
-                <button type="button" className="setup-link" onClick={() => void _manageDescription(true)}>
+                <button
+                  type="button"
+                  className="app-flat-button setup-link"
+                  onClick={() => void _manageDescription(true)}
+                >
                   {tr('edit_description')}
                 </button>
               </div>

@@ -1,10 +1,9 @@
 import { equalTo, get, orderByChild, query, ref, type DatabaseReference } from 'firebase/database';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, type TestApp } from '../../../test-support/backend';
+import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
-import { initI18n, tr } from '../../app/i18n';
+import { tr } from '../../app/i18n';
 import { GuestbooksDatabase } from '../../database/GuestbooksDatabase';
 import { UsersDatabase } from '../../database/UsersDatabase';
 import { parseLocalTime, toLocalTimeText } from '../../helpers/localTime';
@@ -13,7 +12,6 @@ import type { Guestbook } from '../../models/Guestbook';
 import { User } from '../../models/User';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../../platform/secureStorage';
 import { memoryTempFilesDriver, setTempFilesDriver } from '../../platform/tempFiles';
-import { setSnackbarPresenter, type SnackbarRequest } from '../MySnackbar';
 import {
   _generateCustomEntryCode,
   _validateName,
@@ -29,10 +27,8 @@ import {
   type SettingsValues,
 } from './guestbookSetup';
 
-const TRANSLATIONS = join(__dirname, '..', '..', '..', 'public', 'assets', 'translations');
-
 let app: TestApp;
-let snackbars: SnackbarRequest[] = [];
+const snackbars = captureSnackbars();
 let uid = '';
 let n = 0;
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
@@ -63,19 +59,10 @@ async function ownGuestbooks(): Promise<Record<string, Record<string, unknown>>>
 
 beforeAll(async () => {
   app = setupTestApp();
-  setSnackbarPresenter((request) => snackbars.push(request));
-  await initI18n({
-    locale: 'en',
-    baseUrl: '/',
-    fetch: async (url) => {
-      const body = JSON.parse(readFileSync(join(TRANSLATIONS, url.split('/').pop()!), 'utf8')) as unknown;
-      return { ok: true, status: 200, json: async () => body };
-    },
-  });
+  await initTestTranslations();
 });
 
 beforeEach(() => {
-  snackbars = [];
   uid = `host-${++n}-${Math.random().toString(36).slice(2, 8)}`;
   setSecureStorageDriver(new MemorySecureStorageDriver({ [USER_ID_KEY]: uid }));
   setTempFilesDriver(memoryTempFilesDriver());
@@ -83,7 +70,6 @@ beforeEach(() => {
 });
 
 afterAll(async () => {
-  setSnackbarPresenter(null);
   setSecureStorageDriver(null);
   await app.dispose();
 });
@@ -225,7 +211,7 @@ describe('creating a guestbook (local backend)', () => {
       eventMode: false,
     });
     const before = Object.keys(await ownGuestbooks()).length;
-    snackbars = [];
+    snackbars.length = 0;
     const result = await new GuestbookCreation({ fill: codesSource('ZZZZ9') }).create({
       title: 'Again',
       isPrivate: false,
