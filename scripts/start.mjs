@@ -33,10 +33,30 @@ function stop(code) {
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-run(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'local-backend/src/cli.ts', '--port', backendPort, '--data', '.local-backend'], 'backend', (line) => {
-  if (line.includes('listening on')) {
-    run(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', appPort, '--strictPort'], 'app', (l) => {
-      if (/ready in/i.test(l)) console.log(`\nMirevo is running: open http://127.0.0.1:${appPort}/ (backend on http://127.0.0.1:${backendPort})\n`);
-    });
-  }
-});
+run(
+  process.execPath,
+  [
+    'node_modules/tsx/dist/cli.mjs',
+    'local-backend/src/cli.ts',
+    '--port',
+    backendPort,
+    '--data',
+    '.local-backend',
+  ],
+  'backend',
+  (line) => {
+    if (line.includes('listening on')) {
+      run(
+        process.execPath,
+        ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', appPort, '--strictPort'],
+        'app',
+        (l) => {
+          if (/ready in/i.test(l))
+            console.log(
+              `\nMirevo is running: open http://127.0.0.1:${appPort}/ (backend on http://127.0.0.1:${backendPort})\n`,
+            );
+        },
+      );
+    }
+  },
+);

@@ -15,7 +15,14 @@ function runVitest(label, configArgs) {
   const out = join(work, `${label}.json`);
   const result = spawnSync(
     process.execPath,
-    ['node_modules/vitest/vitest.mjs', 'run', ...configArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    [
+      'node_modules/vitest/vitest.mjs',
+      'run',
+      ...configArgs,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${out}`,
+    ],
     { stdio: 'inherit', env },
   );
   let passed = 0;

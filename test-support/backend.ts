@@ -1,7 +1,12 @@
 import { inject } from 'vitest';
 import { readSettings, setSettings, type AppSettings } from '../src/config/settings';
 import { loadEnvFromText } from '../src/config/env';
-import { createFirebase, disposeFirebase, setDefaultFirebase, type FirebaseServices } from '../src/config/firebase';
+import {
+  createFirebase,
+  disposeFirebase,
+  setDefaultFirebase,
+  type FirebaseServices,
+} from '../src/config/firebase';
 import { DEFAULTS } from '../local-backend/src/server';
 
 export const TEST_SECRET_NODE = 'allowed_devices';

@@ -2,7 +2,12 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { get, ref } from 'firebase/database';
 import { setupTestApp, TEST_SECRET_NODE, testEnvText, type TestApp } from '../../test-support/backend';
 import { EnvFileError, loadEnvFromText, unloadEnv } from '../config/env';
-import { createFirebase, disposeFirebase, setDefaultFirebase, type FirebaseServices } from '../config/firebase';
+import {
+  createFirebase,
+  disposeFirebase,
+  setDefaultFirebase,
+  type FirebaseServices,
+} from '../config/firebase';
 import { getUid, USER_ID_KEY } from '../identity';
 import { MemoryLocalStoreDriver, setLocalStoreDriver } from '../platform/localStore';
 import { MemorySecureStorageDriver, secureStorage, setSecureStorageDriver } from '../platform/secureStorage';

@@ -33,7 +33,9 @@ function text(env: EnvRecord, key: string): string | undefined {
  */
 export function readSettings(env: EnvRecord = import.meta.env as EnvRecord): AppSettings {
   const hosted = text(env, 'VITE_BACKEND') === 'firebase';
-  const local = hosted ? null : (text(env, 'VITE_LOCAL_BACKEND_URL') ?? LOCAL_BACKEND_DEFAULT).replace(/\/+$/, '');
+  const local = hosted
+    ? null
+    : (text(env, 'VITE_LOCAL_BACKEND_URL') ?? LOCAL_BACKEND_DEFAULT).replace(/\/+$/, '');
   const projectId = text(env, 'VITE_FIREBASE_PROJECT_ID') ?? 'mirevo-local';
   const bucketName = text(env, 'VITE_BUCKET_NAME') ?? BUCKET_NAME;
   const cdnBase = text(env, 'VITE_CDN_BASE_URL') ?? (local ? `${local}/s3/${bucketName}/` : '');
@@ -41,7 +43,8 @@ export function readSettings(env: EnvRecord = import.meta.env as EnvRecord): App
     firebase: {
       apiKey: text(env, 'VITE_FIREBASE_API_KEY') ?? 'local-api-key',
       authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN') ?? `${projectId}.firebaseapp.com`,
-      databaseURL: text(env, 'VITE_FIREBASE_DATABASE_URL') ?? `https://${projectId}-default-rtdb.firebaseio.com`,
+      databaseURL:
+        text(env, 'VITE_FIREBASE_DATABASE_URL') ?? `https://${projectId}-default-rtdb.firebaseio.com`,
       projectId,
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET') ?? `${projectId}.appspot.com`,
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID') ?? '000000000000',

@@ -121,7 +121,12 @@ export class CommentsController {
     }
   }
 
-  async getCommentLengthFromReference({ reference }: { reference: string; index?: unknown }): Promise<number> {
+  async getCommentLengthFromReference({
+    reference,
+  }: {
+    reference: string;
+    index?: unknown;
+  }): Promise<number> {
     const found = await new CommentsDatabase().get({ reference });
     return found.length;
   }

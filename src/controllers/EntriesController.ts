@@ -338,8 +338,8 @@ export class EntriesController {
     }
 
     if (entry.guestbookID != null) {
-      this.loadEntriesFromGuestbook({ guestbookID: entry.guestbookID, onlyWithText: true }).catch((error: unknown) =>
-        debugPrint('Reloading the entries failed', error),
+      this.loadEntriesFromGuestbook({ guestbookID: entry.guestbookID, onlyWithText: true }).catch(
+        (error: unknown) => debugPrint('Reloading the entries failed', error),
       );
     }
     this.update();

@@ -40,7 +40,10 @@ export class EntryGuestbookController {
       await pause(2000);
       const guestbook = await new GuestbooksDatabase().getGuestbookByCode(code);
       if (!guestbook) {
-        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('no_guestbook_found_desc') });
+        void new MySnackbar().createErrorSnackbar({
+          title: tr('error'),
+          message: tr('no_guestbook_found_desc'),
+        });
         this.setIsCheckingCode(false);
         return false;
       }
@@ -55,7 +58,11 @@ export class EntryGuestbookController {
 
       if (uid != null && guestbook.owner === uid) {
         this.setIsCheckingCode(false);
-        void new MySnackbar().createSnackbar({ title: tr('hmm'), message: tr('its_your_guestbook_desc'), seconds: 5 });
+        void new MySnackbar().createSnackbar({
+          title: tr('hmm'),
+          message: tr('its_your_guestbook_desc'),
+          seconds: 5,
+        });
         await pause(5000);
         appNavigator().offAllNamed('userHomepage');
         return false;
@@ -68,7 +75,10 @@ export class EntryGuestbookController {
         await new UsersDatabase().updateUserValue(uid, 'username', username);
       }
 
-      const added = await new GuestbooksDatabase().addNewGuestToGuestbook({ key: guestbook.id ?? '', userID: uid ?? '' });
+      const added = await new GuestbooksDatabase().addNewGuestToGuestbook({
+        key: guestbook.id ?? '',
+        userID: uid ?? '',
+      });
       if (!added) {
         this.setIsCheckingCode(false);
         void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });

@@ -39,10 +39,13 @@ function comparatorFor(sortKey: string | null | undefined): (a: Guestbook, b: Gu
     case 'timestamp':
       return byTimestamp;
     case 'name':
-      return (a, b) => (a.title != null && b.title != null ? compareText(a.title, b.title) : byTimestamp(a, b));
+      return (a, b) =>
+        a.title != null && b.title != null ? compareText(a.title, b.title) : byTimestamp(a, b);
     case 'startdate':
       return (a, b) =>
-        a.startDate != null && b.startDate != null ? compareText(a.startDate, b.startDate) : byTimestamp(a, b);
+        a.startDate != null && b.startDate != null
+          ? compareText(a.startDate, b.startDate)
+          : byTimestamp(a, b);
   }
 }
 

@@ -84,7 +84,13 @@ export class UsersController {
     });
   }
 
-  userIsModerator({ guestbook, userID }: { guestbook: Guestbook; userID: string | null | undefined }): boolean {
+  userIsModerator({
+    guestbook,
+    userID,
+  }: {
+    guestbook: Guestbook;
+    userID: string | null | undefined;
+  }): boolean {
     const moderators: string[] = [...(guestbook.moderators ?? [])].map(String);
     return userID != null && moderators.includes(userID);
   }

@@ -15,7 +15,11 @@ describe('the navigator the controllers use', () => {
   it('goes through the app navigator: named routes, and pages built by their screen modules', async () => {
     navigator.registerRoutes([
       { name: 'userHomepage', screen: () => <Page label="home" />, transition: 'fade' },
-      { name: 'singleOverview', screen: (args) => <Page label={String(args?.comesFromOutside)} />, transition: 'native' },
+      {
+        name: 'singleOverview',
+        screen: (args) => <Page label={String(args?.comesFromOutside)} />,
+        transition: 'native',
+      },
     ]);
     appNavigator().offAllNamed('singleOverview', { comesFromOutside: true });
     await vi.waitFor(() => expect(navigator.currentRoute).toBe('singleOverview'));
@@ -24,7 +28,9 @@ describe('the navigator the controllers use', () => {
     appNavigator().offAll({ page: 'UserHomepage' });
     await vi.waitFor(() => expect(navigator.stack.map((p) => p.routeName)).toEqual(['userHomepage']));
 
-    registerPageBuilder('GuestbookDescription', (props) => <Page label={`description ${String(props.fromSidebar)}`} />);
+    registerPageBuilder('GuestbookDescription', (props) => (
+      <Page label={`description ${String(props.fromSidebar)}`} />
+    ));
     void appNavigator().push({ page: 'GuestbookDescription', props: { fromSidebar: false } });
     await vi.waitFor(() => expect(navigator.stack).toHaveLength(2));
     expect(navigator.stack[1].element.props).toEqual({ label: 'description false' });

@@ -20,10 +20,16 @@ describe('local time texts', () => {
     expect(parseLocalTime(text)?.getTime()).toBe(expected.getTime());
   });
 
-  it.each([null, undefined, '', 'yesterday', '2026-02-31 10:00:00', '2026-12-21 25:00:00', '12/21/2026', '2026-12-21T10:40:19Z'])(
-    'answers null for %s',
-    (text) => {
-      expect(parseLocalTime(text as string)).toBeNull();
-    },
-  );
+  it.each([
+    null,
+    undefined,
+    '',
+    'yesterday',
+    '2026-02-31 10:00:00',
+    '2026-12-21 25:00:00',
+    '12/21/2026',
+    '2026-12-21T10:40:19Z',
+  ])('answers null for %s', (text) => {
+    expect(parseLocalTime(text as string)).toBeNull();
+  });
 });

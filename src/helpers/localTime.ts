@@ -29,7 +29,13 @@ export function parseLocalTime(text: string | null | undefined): Date | null {
   const ms = frac === '' ? 0 : Math.floor(Number(`0.${frac}`) * 1000);
   const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
   // Reject day or month overflow (2026-02-31 is not a date).
-  if (date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d) || Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) {
+  if (
+    date.getMonth() !== Number(mo) - 1 ||
+    date.getDate() !== Number(d) ||
+    Number(h) > 23 ||
+    Number(mi) > 59 ||
+    Number(s) > 59
+  ) {
     return null;
   }
   return date;

@@ -52,7 +52,9 @@ const SortSheet = observer(function SortSheet({
         ),
         onPressed: () => {
           const direction = state.flipSortDirection();
-          sortWith(row.kind, own, direction).then(onSorted, (error: unknown) => debugPrint('sorting failed', error));
+          sortWith(row.kind, own, direction).then(onSorted, (error: unknown) =>
+            debugPrint('sorting failed', error),
+          );
         },
       }))}
     />
@@ -67,9 +69,11 @@ export function openSortSheet(state: UserGuestbooksState, own: boolean): void {
     open = false;
     navigator.pop();
   };
-  void navigator.showSheet(<SortSheet state={state} own={own} onSorted={close} />, { style: 'plain' }).finally(() => {
-    open = false;
-  });
+  void navigator
+    .showSheet(<SortSheet state={state} own={own} onSorted={close} />, { style: 'plain' })
+    .finally(() => {
+      open = false;
+    });
 }
 
 export const sortGuestbooks = (state: UserGuestbooksState) => openSortSheet(state, true);
@@ -179,7 +183,12 @@ function SectionHead({ title, onSort }: { title: string; onSort: () => void }) {
   return (
     <div className="guestbooks-section-head">
       <AppleHeadline text={title} />
-      <button type="button" className="guestbooks-sort-button" aria-label={t('SORTING.sortorder')} onClick={onSort}>
+      <button
+        type="button"
+        className="guestbooks-sort-button"
+        aria-label={t('SORTING.sortorder')}
+        onClick={onSort}
+      >
         <Icon name="swap-vertical" size={20} />
       </button>
     </div>
@@ -193,7 +202,9 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
   const [state] = useState(() => new UserGuestbooksState());
 
   useEffect(() => {
-    void new MessageController(getPushClient()).askForPersmission().catch((error: unknown) => debugPrint('push set-up failed', error));
+    void new MessageController(getPushClient())
+      .askForPersmission()
+      .catch((error: unknown) => debugPrint('push set-up failed', error));
   }, []);
 
   const refresh = async (event?: CustomEvent<RefresherEventDetail>) => {
@@ -216,13 +227,22 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
 
   return (
     <IonContent className="user-guestbooks" scrollY forceOverscroll>
-      <IonRefresher slot="fixed" className="user-guestbooks-refresher" pullMin={60} onIonRefresh={(e) => void refresh(e)}>
+      <IonRefresher
+        slot="fixed"
+        className="user-guestbooks-refresher"
+        pullMin={60}
+        onIonRefresh={(e) => void refresh(e)}
+      >
         <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
       </IonRefresher>
       <MyAppBar
         titleRow={
           <span className="user-guestbooks-title">
-            <img className="user-guestbooks-logo" src={`${import.meta.env.BASE_URL}assets/images/logo-small.png`} alt="" />
+            <img
+              className="user-guestbooks-logo"
+              src={`${import.meta.env.BASE_URL}assets/images/logo-small.png`}
+              alt=""
+            />
             <span className="user-guestbooks-title-text">{t('guestbooks')}</span>
           </span>
         }

@@ -73,11 +73,19 @@ export function UserHomepage() {
   return (
     <IonPage className="user-homepage" data-selected-tab={tabController}>
       <div className="user-homepage-panes">
-        {pane(0, () => <UserGuestbooks />)}
+        {pane(0, () => (
+          <UserGuestbooks />
+        ))}
         {pane(2, buildMoreTab)}
       </div>
       <nav className="home-tab-bar">
-        <TabItem icon="book" title={t('guestbooks')} selected={tabController === 0} onTap={() => select(0)} testId="tab-guestbooks" />
+        <TabItem
+          icon="book"
+          title={t('guestbooks')}
+          selected={tabController === 0}
+          onTap={() => select(0)}
+          testId="tab-guestbooks"
+        />
         <div className="home-tab-centre-slot">
           <button
             type="button"
@@ -89,7 +97,13 @@ export function UserHomepage() {
             <Icon name="add" size={30} />
           </button>
         </div>
-        <TabItem icon="person" title={t('more')} selected={tabController === 2} onTap={() => select(2)} testId="tab-more" />
+        <TabItem
+          icon="person"
+          title={t('more')}
+          selected={tabController === 2}
+          onTap={() => select(2)}
+          testId="tab-more"
+        />
       </nav>
     </IonPage>
   );

@@ -17,7 +17,12 @@ export class UserGuestbooksState {
   recovered = false;
 
   constructor() {
-    makeObservable(this, { sortDirection: observable, recovered: observable, flipSortDirection: action, setRecovered: action });
+    makeObservable(this, {
+      sortDirection: observable,
+      recovered: observable,
+      flipSortDirection: action,
+      setRecovered: action,
+    });
   }
 
   /** Turns the direction over and answers the new one. */

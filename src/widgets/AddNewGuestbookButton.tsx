@@ -28,12 +28,16 @@ export function AddNewGuestbookButton({ type }: { type: AddNewGuestbookButtonTyp
         <Icon name="add" size={50} className="add-guestbook-tile-plus" />
       </span>
       <span className="guestbook-card-row">
-        <span className="guestbook-card-title app-headline4">{owner ? t('new_guestbook') : t('open_guestbook')}</span>
+        <span className="guestbook-card-title app-headline4">
+          {owner ? t('new_guestbook') : t('open_guestbook')}
+        </span>
         <span className="add-guestbook-tile-circle">
           <Icon name="add" size={12} />
         </span>
       </span>
-      <span className="add-guestbook-tile-subtitle app-body2">{owner ? t('create_new_guestbook') : t('entry_guestbook')}</span>
+      <span className="add-guestbook-tile-subtitle app-body2">
+        {owner ? t('create_new_guestbook') : t('entry_guestbook')}
+      </span>
     </button>
   );
 }

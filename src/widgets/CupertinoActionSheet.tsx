@@ -40,7 +40,12 @@ export function CupertinoActionSheet({ title, actions, cancel }: CupertinoAction
       </div>
       {cancel && (
         <div className="cupertino-action-sheet-group cupertino-action-sheet-cancel">
-          <button type="button" className="cupertino-action-sheet-action" data-testid={cancel.testId} onClick={cancel.onPressed}>
+          <button
+            type="button"
+            className="cupertino-action-sheet-action"
+            data-testid={cancel.testId}
+            onClick={cancel.onPressed}
+          >
             {cancel.content}
           </button>
         </div>

@@ -12,7 +12,9 @@ import './GuestbookCard.css';
 
 /** A guestbook's colour (ARGB): its own when it has one, else the theme's primary colour. */
 export function guestbookColor(guestbook: Guestbook, primary: number): number {
-  return guestbook.hasCustomColor === true && guestbook.customColor != null ? guestbook.customColor >>> 0 : primary;
+  return guestbook.hasCustomColor === true && guestbook.customColor != null
+    ? guestbook.customColor >>> 0
+    : primary;
 }
 
 /** How many guests a guestbook has. */
@@ -26,7 +28,10 @@ export type GuestbookStatus = { kind: 'none' } | { kind: 'open' } | { kind: 'ope
  * Whether a guestbook is open, from its stored start date (local time): no start date, or one that
  * cannot be read, gives no status.
  */
-export function guestbookStatus(startDate: string | null | undefined, now: Date = new Date()): GuestbookStatus {
+export function guestbookStatus(
+  startDate: string | null | undefined,
+  now: Date = new Date(),
+): GuestbookStatus {
   if (startDate == null) return { kind: 'none' };
   const at = parseLocalTime(startDate);
   if (at === null) return { kind: 'none' };
@@ -41,7 +46,11 @@ export const GuestbookCard = observer(function GuestbookCard({ guestbook }: { gu
   const color = guestbookColor(guestbook, themeState.current.primary);
   const status = guestbookStatus(guestbook.startDate);
   const statusText =
-    status.kind === 'none' ? '' : status.kind === 'open' ? t('open') : `${t('opens_at')} ${dates.format(status.at)}`;
+    status.kind === 'none'
+      ? ''
+      : status.kind === 'open'
+        ? t('open')
+        : `${t('opens_at')} ${dates.format(status.at)}`;
   const colors = {
     '--guestbook-color': toCss(color),
     '--guestbook-color-10': withOpacity(color, 0.1),

@@ -26,7 +26,11 @@ type CoverState =
  * may be stale (`wasUpdated`). The card also follows the changes of the guestbooks node: a change
  * to a guestbook of the same owner marks the covers as stale.
  */
-export const GuestbookCardImage = observer(function GuestbookCardImage({ guestbook }: { guestbook: Guestbook }) {
+export const GuestbookCardImage = observer(function GuestbookCardImage({
+  guestbook,
+}: {
+  guestbook: Guestbook;
+}) {
   const controller = container.find(GuestbooksController);
   const tablet = useIsTablet();
   const imagePath = guestbook.imagePath ?? '';

@@ -5,7 +5,10 @@ import './GuestbookCard.css';
 export function GuestbookPlaceholder() {
   const tablet = useIsTablet();
   return (
-    <div className={`guestbook-placeholder${tablet ? ' guestbook-placeholder-tablet' : ''}`} data-testid="guestbook-placeholder">
+    <div
+      className={`guestbook-placeholder${tablet ? ' guestbook-placeholder-tablet' : ''}`}
+      data-testid="guestbook-placeholder"
+    >
       <img src={`${import.meta.env.BASE_URL}assets/images/logo-bildmark.png`} alt="" draggable={false} />
     </div>
   );
