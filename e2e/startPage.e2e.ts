@@ -8,13 +8,18 @@ import { appUrl, e2eBackendUrl, launchBrowser, newDevice, TABLET } from './suppo
 function serverReader() {
   const url = new URL(e2eBackendUrl());
   const app: FirebaseApp = initializeApp(
-    { projectId: 'mirevo-local', apiKey: 'local-api-key', databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com' },
+    {
+      projectId: 'mirevo-local',
+      apiKey: 'local-api-key',
+      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
+    },
     `reader-${Math.random()}`,
   );
   const db: Database = getDatabase(app);
   connectDatabaseEmulator(db, url.hostname, Number(url.port));
   return {
-    read: async (path: string) => (await get(ref(db, path))).val() as Record<string, Record<string, unknown>> | null,
+    read: async (path: string) =>
+      (await get(ref(db, path))).val() as Record<string, Record<string, unknown>> | null,
     close: () => deleteApp(app),
   };
 }
@@ -43,6 +48,8 @@ describe('first start in a browser', () => {
   });
 
   it('shows the start page with its carousel, stores one user with one allow-list entry, and keeps the id over a reload', async () => {
+    // Other test files share the backend: count only what this device adds.
+    const allowedBefore = new Set(Object.keys((await reader.current!.read('allowed_devices')) ?? {}));
     const device = await newDevice(browser);
     const page = await device.newPage();
     await page.goto(appUrl());
@@ -52,10 +59,13 @@ describe('first start in a browser', () => {
     const uid = await deviceUserId(page);
     expect(uid).toMatch(/^[0-9a-f-]{36}$/);
     await expect
-      .poll(async () => Object.values((await reader.current!.read('users')) ?? {}).filter((u) => u.uid === uid).length)
+      .poll(
+        async () =>
+          Object.values((await reader.current!.read('users')) ?? {}).filter((u) => u.uid === uid).length,
+      )
       .toBe(1);
     const allowList = (await reader.current!.read('allowed_devices')) ?? {};
-    expect(Object.keys(allowList)).toHaveLength(1);
+    expect(Object.keys(allowList).filter((key) => !allowedBefore.has(key))).toHaveLength(1);
 
     await page.reload();
     await expect.poll(() => page.locator('.swiper').count(), { timeout: 30000 }).toBeGreaterThan(0);

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, type Database } from 'firebase/database';
 import { inject } from 'vitest';
 
 export const PHONE = { width: 390, height: 844 };
@@ -24,14 +26,62 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
 
 /** A new device: its own profile (storage) at the given screen size. */
 export async function newDevice(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
-  return browser.newContext({ viewport, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  return browser.newContext({
+    viewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
 }
 
 export const appUrl = () => inject('appUrl');
 export const e2eBackendUrl = () => inject('e2eBackendUrl');
+
+/** Reads what the server holds, through an SDK instance of its own. */
+export interface ServerReader {
+  read(path: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export function serverReader(): ServerReader {
+  const url = new URL(e2eBackendUrl());
+  const app: FirebaseApp = initializeApp(
+    {
+      projectId: 'mirevo-local',
+      apiKey: 'local-api-key',
+      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
+    },
+    `reader-${Math.random()}`,
+  );
+  const db: Database = getDatabase(app);
+  connectDatabaseEmulator(db, url.hostname, Number(url.port));
+  return {
+    read: async (path) => (await get(ref(db, path))).val() as unknown,
+    close: () => deleteApp(app),
+  };
+}
+
+/** The user id a device's app made for itself (kept by the web build's secure store in localStorage). */
+export async function deviceUserId(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    for (let i = 0; i < localStorage.length; i += 1) {
+      const key = localStorage.key(i)!;
+      if (key.endsWith('mirevo51288_id')) return localStorage.getItem(key);
+    }
+    return null;
+  });
+}
