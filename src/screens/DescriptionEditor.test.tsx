@@ -33,7 +33,8 @@ async function openEditor(description?: string | null) {
       <DescriptionEditor description={description} onClose={onClose} />
     </I18nextProvider>,
   );
-  await waitFor(() => expect(view.container.querySelector('.ql-editor')).not.toBeNull());
+  // The editor's code is loaded lazily; the first load of a run can take a while.
+  await waitFor(() => expect(view.container.querySelector('.ql-editor')).not.toBeNull(), { timeout: 15000 });
   const Quill = await loadQuill();
   const quill = Quill.find(view.container.querySelector('.ql-container')!) as QuillType;
   return { onClose, quill, view };
@@ -172,7 +173,7 @@ describe('openDescriptionEditor', () => {
     expect(navigator.back()).toBe(false);
     expect(navigator.openSheets).toHaveLength(1);
     await screen.findByText('Done');
-    await waitFor(() => expect(document.querySelector('.ql-editor')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('.ql-editor')).not.toBeNull(), { timeout: 15000 });
     fireEvent.click(screen.getByText('Done'));
     await expect(closed!).resolves.toBe('[{"insert":"Hi\\n"}]');
   });
