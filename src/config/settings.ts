@@ -55,7 +55,7 @@ export function readSettings(env: EnvRecord = import.meta.env as EnvRecord): App
     cdnBaseUrl: cdnBase === '' || cdnBase.endsWith('/') ? cdnBase : `${cdnBase}/`,
     uploadEndpoint: text(env, 'VITE_UPLOAD_ENDPOINT') ?? (local ? `${local}/s3/${bucketName}` : null),
     storeListingId: text(env, 'VITE_STORE_LISTING_ID') ?? 'app.mirevo.guestbook',
-    exportLogoUrl: text(env, 'VITE_EXPORT_LOGO_URL') ?? 'assets/images/logo.png',
+    exportLogoUrl: text(env, 'VITE_EXPORT_LOGO_URL') ?? 'assets/images/logo-bildmark.png',
   };
 }
 

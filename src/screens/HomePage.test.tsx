@@ -1,9 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initTestTranslations, setScreen } from '../../test-support/dom';
+import { captureSnackbars, initTestTranslations, setScreen } from '../../test-support/dom';
 import { HomePage } from './HomePage';
 
 vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
+const creation = vi.hoisted(() => ({ openSheet: vi.fn<() => Promise<unknown>>() }));
+vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: creation.openSheet }));
+
+const snackbars = captureSnackbars();
 
 const activeSlide = () => screen.getByTestId('home-carousel').getAttribute('data-active-slide');
 
@@ -55,5 +59,35 @@ describe('HomePage', () => {
     act(() => void fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'touch', isPrimary: true }));
     act(() => void vi.advanceTimersByTime(7000));
     expect(activeSlide()).toBe('2');
+  });
+
+  it('opens one creation sheet however often "create" is tapped while it opens or is open', async () => {
+    let close!: () => void;
+    creation.openSheet.mockReset();
+    creation.openSheet.mockImplementation(() => new Promise((resolve) => (close = () => resolve(undefined))));
+    render(<HomePage />);
+    const create = screen.getByRole('button', { name: 'Create a guestbook' });
+    fireEvent.click(create);
+    fireEvent.click(create);
+    await vi.waitFor(() => expect(creation.openSheet).toHaveBeenCalled());
+    fireEvent.click(create);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(creation.openSheet).toHaveBeenCalledTimes(1);
+    await act(async () => close());
+    fireEvent.click(create);
+    await vi.waitFor(() => expect(creation.openSheet).toHaveBeenCalledTimes(2));
+    await act(async () => close());
+  });
+
+  it('says so when the creation sheet cannot be opened, and opens it on the next tap', async () => {
+    creation.openSheet.mockReset();
+    creation.openSheet.mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'));
+    creation.openSheet.mockResolvedValueOnce(undefined);
+    render(<HomePage />);
+    const create = screen.getByRole('button', { name: 'Create a guestbook' });
+    fireEvent.click(create);
+    await vi.waitFor(() => expect(snackbars.map((s) => s.kind)).toEqual(['error']));
+    fireEvent.click(create);
+    await vi.waitFor(() => expect(creation.openSheet).toHaveBeenCalledTimes(2));
   });
 });

@@ -447,6 +447,38 @@ describe('opening a guestbook', () => {
     expect(reloadJoined).not.toHaveBeenCalled();
   });
 
+  it('opens a guestbook once however often its card is tapped while it opens or is open', async () => {
+    backend.own = [
+      gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 }),
+    ];
+    const { guestbooks } = await showTab();
+    let close!: () => void;
+    const calls: string[] = [];
+    vi.spyOn(navigator, 'toNamed').mockImplementation((route) => {
+      calls.push(route);
+      return new Promise((resolve) => (close = () => resolve(undefined)));
+    });
+    const reload = vi.spyOn(guestbooks, 'loadGuestbooks');
+    fireEvent.click(card('c'));
+    fireEvent.click(card('c'));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    const key = fireEvent.keyDown(card('c'), { key: ' ' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toHaveLength(1);
+    // Space opens the card without scrolling the list as well.
+    expect(key).toBe(false);
+    expect(themeState.current.primary).toBe(0xff2e7d32);
+
+    act(() => close());
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(themeState.current.primary).toBe(appTheme.primary);
+    // Back on the home, the card opens again.
+    fireEvent.keyDown(card('c'), { key: 'Enter' });
+    await waitFor(() => expect(calls).toHaveLength(2));
+    act(() => close());
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(2));
+  });
+
   it('does not crash when the guestbook screen is not registered, and keeps the default theme', async () => {
     backend.own = [
       gb({ id: 'c', title: 'Green', entryCode: 'CCCCC', hasCustomColor: true, customColor: 0xff2e7d32 }),

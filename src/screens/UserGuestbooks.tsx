@@ -79,11 +79,17 @@ export function openSortSheet(state: UserGuestbooksState, own: boolean): void {
 export const sortGuestbooks = (state: UserGuestbooksState) => openSortSheet(state, true);
 export const sortGuestGuestbooks = (state: UserGuestbooksState) => openSortSheet(state, false);
 
+let openingGuestbook = false;
+
 /**
  * Opens a guestbook of the home on the guestbook screen, in its own colour when it has one; after
  * the screen has closed the default theme is back and the own list is reloaded.
  */
 export async function _openGuestbook(guestbook: Guestbook, own: boolean): Promise<void> {
+  // A second tap (or a held key) while a guestbook is opening or open opens nothing more: its
+  // return would reset the theme under the guestbook that is still shown.
+  if (openingGuestbook) return;
+  openingGuestbook = true;
   const controller = container.find(GuestbooksController);
   const customizing = new CustomizingController();
   try {
@@ -97,11 +103,13 @@ export async function _openGuestbook(guestbook: Guestbook, own: boolean): Promis
     const url = covers.find((cover) => cover.guestbookID === guestbook.id)?.imageURL;
     await navigator.toNamed('singleOverview', { guestbook, featuredImageUrl: url ? url : null });
   } catch (error) {
+    openingGuestbook = false;
     debugPrint('opening the guestbook failed', error);
     // The home should not stay in the colour of a guestbook that never opened.
     customizing.resetTheme();
     return;
   }
+  openingGuestbook = false;
   customizing.resetTheme();
   if (own) container.maybeFind(TabbarController)?.setHideNavigationBar(false);
   try {
@@ -135,7 +143,10 @@ function GuestbookRow({
               tabIndex={0}
               onClick={() => void _openGuestbook(guestbook, own)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') void _openGuestbook(guestbook, own);
+                if (e.key !== 'Enter' && e.key !== ' ') return;
+                // Space would also scroll the list.
+                e.preventDefault();
+                void _openGuestbook(guestbook, own);
               }}
             >
               <GuestbookCard guestbook={guestbook} />

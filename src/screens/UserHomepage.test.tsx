@@ -110,4 +110,20 @@ describe('UserHomepage', () => {
     expect(navigator.openSheets).toHaveLength(0);
     expect(stubs.openAddGuestbookSheet).not.toHaveBeenCalled();
   });
+
+  it('opens one choice sheet however often the centre button is tapped, and none stays behind a choice', async () => {
+    render(<UserHomepage />);
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    expect(navigator.openSheets).toHaveLength(1);
+    const sheet = choiceSheet();
+    fireEvent.click(sheet.getByTestId('choice-create'));
+    await waitFor(() => expect(stubs.openAddGuestbookSheet).toHaveBeenCalledTimes(1));
+    expect(navigator.openSheets).toHaveLength(0);
+    sheet.unmount();
+    // Once it is gone, the button opens it again.
+    await act(async () => undefined);
+    fireEvent.click(screen.getByTestId('tab-centre'));
+    expect(navigator.openSheets).toHaveLength(1);
+  });
 });

@@ -1,14 +1,31 @@
 import { tr } from '../app/i18n';
 import { navigator } from '../app/navigator';
+import { debugPrint } from '../helpers/debug';
 import { CupertinoActionSheet } from '../widgets/CupertinoActionSheet';
 import { Icon } from '../widgets/Icon';
+import { MySnackbar } from '../widgets/MySnackbar';
 import './guestbookSheets.css';
 
-/** Opens the guestbook creation form in a full-height card sheet above the home. */
-export async function openAddGuestbook(): Promise<void> {
-  // The setup screens (with the date picker and the editor) load when they are first needed.
-  const { openAddGuestbookSheet } = await import('./AddGuestbook');
-  await openAddGuestbookSheet();
+let addGuestbookSheet: Promise<void> | null = null;
+
+/**
+ * Opens the guestbook creation form in a full-height card sheet above the home; while it is
+ * opening or open, a further tap opens no second one. Resolves when the sheet has closed.
+ */
+export function openAddGuestbook(): Promise<void> {
+  addGuestbookSheet ??= (async () => {
+    try {
+      // The setup screens (with the date picker and the editor) load when they are first needed.
+      const { openAddGuestbookSheet } = await import('./AddGuestbook');
+      await openAddGuestbookSheet();
+    } catch (error) {
+      debugPrint('the creation form could not be opened', error);
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+    } finally {
+      addGuestbookSheet = null;
+    }
+  })();
+  return addGuestbookSheet;
 }
 
 /**
@@ -29,11 +46,21 @@ function ChoiceRow({ icon, text }: { icon: 'book' | 'key'; text: string }) {
   );
 }
 
+let choiceSheet: Promise<void> | null = null;
+
 /**
  * The choice between creating and joining a guestbook, as an action sheet over the home; a tap
- * outside closes it. Resolves when the action sheet is gone.
+ * outside closes it. Resolves when the action sheet is gone. While it is open a further tap opens
+ * no second one (which would stay behind the sheet that a choice opens).
  */
-export async function addOrEntryGuestbook(): Promise<void> {
+export function addOrEntryGuestbook(): Promise<void> {
+  choiceSheet ??= showChoiceSheet().finally(() => {
+    choiceSheet = null;
+  });
+  return choiceSheet;
+}
+
+async function showChoiceSheet(): Promise<void> {
   let closed = false;
   const choose = (open: () => Promise<void>) => () => {
     if (closed) return;

@@ -233,6 +233,17 @@ describe('cover', () => {
     );
   });
 
+  it('still shows the cover when the list is redrawn while its URL is on the way', async () => {
+    const answers: ((url: string | null) => void)[] = [];
+    storage.answer = () => new Promise((r) => answers.push(r));
+    const { rerender } = render(<GuestbookCard guestbook={gb({ imagePath: 'featured/do_a.jpg' })} />);
+    // A reloaded list hands the card a new record of the same guestbook before the lookup answers.
+    rerender(<GuestbookCard guestbook={gb({ imagePath: 'featured/do_a.jpg' })} />);
+    await act(async () => answers.forEach((answer) => answer('https://cdn.test/featured/do_a.jpg')));
+    const picture = await screen.findByTestId('guestbook-cover-picture');
+    expect(picture.getAttribute('src')).toBe('https://cdn.test/featured/do_a.jpg');
+  });
+
   it('follows a changed cover key at once', async () => {
     const { rerender } = render(<GuestbookCard guestbook={gb({ imagePath: 'featured/do_a.jpg' })} />);
     await screen.findByTestId('guestbook-cover-picture');

@@ -38,6 +38,8 @@ export const GuestbookCardImage = observer(function GuestbookCardImage({
   const [cover, setCover] = useState<CoverState>({ kind: 'none' });
   const [broken, setBroken] = useState<string | null>(null);
   const lastPath = useRef<string | null>(null);
+  /** A lookup was dropped before it answered (the card redrew meanwhile): the next run asks again. */
+  const interrupted = useRef(false);
 
   useEffect(() => {
     const owner = guestbook.owner;
@@ -50,17 +52,26 @@ export const GuestbookCardImage = observer(function GuestbookCardImage({
   useEffect(() => {
     if (imagePath === '') {
       lastPath.current = '';
+      interrupted.current = false;
       setCover({ kind: 'none' });
       return;
     }
     const pathChanged = lastPath.current !== imagePath;
-    if (!pathChanged && !wasUpdated) return;
+    if (!pathChanged && !wasUpdated && !interrupted.current) return;
     lastPath.current = imagePath;
+    interrupted.current = false;
     let current = true;
+    let answered = false;
     setCover((previous) => ({
       kind: 'pending',
       path: imagePath,
-      previousUrl: !pathChanged && previous.kind === 'done' ? previous.url : null,
+      previousUrl: pathChanged
+        ? null
+        : previous.kind === 'done'
+          ? previous.url
+          : previous.kind === 'pending'
+            ? previous.previousUrl
+            : null,
     }));
     new MyStorage()
       .getDownloadUrl(imagePath)
@@ -69,10 +80,12 @@ export const GuestbookCardImage = observer(function GuestbookCardImage({
         return null;
       })
       .then((url) => {
+        answered = true;
         if (current) setCover({ kind: 'done', path: imagePath, url });
       });
     return () => {
       current = false;
+      if (!answered) interrupted.current = true;
     };
     // The guestbook object is a dependency on purpose: a reloaded list asks again while covers are stale.
   }, [imagePath, wasUpdated, guestbook]);

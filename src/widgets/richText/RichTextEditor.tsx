@@ -7,6 +7,7 @@ import {
   toQuillOps,
   type RichTextDocument,
 } from '../../models/RichTextDocument';
+import { debugPrint } from '../../helpers/debug';
 import { clipboardMatchers, EDITOR_FORMATS, loadQuill } from './loadQuill';
 import './richText.css';
 
@@ -92,65 +93,71 @@ export function RichTextEditor({
     const host = hostRef.current;
     if (!host) return;
     let cancelled = false;
-    void loadQuill().then((Quill) => {
-      if (cancelled) return;
-      const container = document.createElement('div');
-      host.appendChild(container);
-      const quill = new Quill(container, {
-        theme: 'snow',
-        readOnly,
-        formats: EDITOR_FORMATS,
-        modules: {
-          toolbar: readOnly
-            ? false
-            : {
-                container: TOOLBAR,
-                handlers: {
-                  // Opens the link box empty rather than filled with the selected words.
-                  link(this: { quill: QuillType }, value: unknown) {
-                    const q = this.quill;
-                    if (!value) {
-                      q.format('link', false, 'user');
-                      return;
-                    }
-                    const range = q.getSelection();
-                    if (!range || range.length === 0) return;
-                    (
-                      q.theme as unknown as { tooltip: { edit(mode: string, preview: string): void } }
-                    ).tooltip.edit('link', '');
-                  },
-                  hr(this: { quill: QuillType }) {
-                    const q = this.quill;
-                    const range = q.getSelection(true);
-                    q.insertEmbed(range.index, 'hr', true, 'user');
-                    q.setSelection(range.index + 1, 0, 'silent');
+    void loadQuill()
+      .then((Quill) => {
+        if (cancelled) return;
+        const container = document.createElement('div');
+        host.appendChild(container);
+        const quill = new Quill(container, {
+          theme: 'snow',
+          readOnly,
+          formats: EDITOR_FORMATS,
+          modules: {
+            toolbar: readOnly
+              ? false
+              : {
+                  container: TOOLBAR,
+                  handlers: {
+                    // Opens the link box empty rather than filled with the selected words.
+                    link(this: { quill: QuillType }, value: unknown) {
+                      const q = this.quill;
+                      if (!value) {
+                        q.format('link', false, 'user');
+                        return;
+                      }
+                      const range = q.getSelection();
+                      if (!range || range.length === 0) return;
+                      (
+                        q.theme as unknown as { tooltip: { edit(mode: string, preview: string): void } }
+                      ).tooltip.edit('link', '');
+                    },
+                    hr(this: { quill: QuillType }) {
+                      const q = this.quill;
+                      const range = q.getSelection(true);
+                      q.insertEmbed(range.index, 'hr', true, 'user');
+                      q.setSelection(range.index + 1, 0, 'silent');
+                    },
                   },
                 },
-              },
-          clipboard: { matchers: clipboardMatchers(Quill) },
-          uploader: { mimetypes: [] },
-        },
+            clipboard: { matchers: clipboardMatchers(Quill) },
+            uploader: { mimetypes: [] },
+          },
+        });
+        quill.setContents(toQuillOps(initialRef.current) as never, 'silent');
+        quill.history.clear();
+        const toolbar = host.querySelector('.ql-toolbar');
+        toolbar?.querySelectorAll('button').forEach((button) => {
+          const format = [...button.classList].find((c) => c.startsWith('ql-'))?.slice(3) ?? '';
+          if (format === 'hr') button.innerHTML = HR_ICON;
+          const key = button.value ? `${format}:${button.value}` : format;
+          const label = labels.current[key];
+          if (label) {
+            button.setAttribute('aria-label', label);
+            button.title = label;
+          }
+        });
+        const textbox = host.querySelector('.ql-tooltip input[type=text]');
+        textbox?.setAttribute('data-link', 'https://');
+        quill.on('text-change', () => callbacks.current.onChange?.());
+        quillRef.current = quill;
+        if (autoFocus && !readOnly) quill.focus();
+        callbacks.current.onReady?.();
+      })
+      .catch((error: unknown) => {
+        // The editor's code could not be loaded (offline, say): the field stays empty and the
+        // document stays the one it was given.
+        debugPrint('the rich-text editor could not be loaded', error);
       });
-      quill.setContents(toQuillOps(initialRef.current) as never, 'silent');
-      quill.history.clear();
-      const toolbar = host.querySelector('.ql-toolbar');
-      toolbar?.querySelectorAll('button').forEach((button) => {
-        const format = [...button.classList].find((c) => c.startsWith('ql-'))?.slice(3) ?? '';
-        if (format === 'hr') button.innerHTML = HR_ICON;
-        const key = button.value ? `${format}:${button.value}` : format;
-        const label = labels.current[key];
-        if (label) {
-          button.setAttribute('aria-label', label);
-          button.title = label;
-        }
-      });
-      const textbox = host.querySelector('.ql-tooltip input[type=text]');
-      textbox?.setAttribute('data-link', 'https://');
-      quill.on('text-change', () => callbacks.current.onChange?.());
-      quillRef.current = quill;
-      if (autoFocus && !readOnly) quill.focus();
-      callbacks.current.onReady?.();
-    });
     return () => {
       cancelled = true;
       quillRef.current = null;
