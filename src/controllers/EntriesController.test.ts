@@ -232,6 +232,27 @@ describe('deleting entries and media', () => {
     ]);
   });
 
+  it.each([
+    ['its stored "id" differs from its key', { id: 'other' }],
+    ['it has no "owner"', { owner: null }],
+  ])('keeps the files and the lists and tells the user when the record stays: %s', async (_, stored) => {
+    const { entry, files } = await entryWithFiles();
+    await set(ref(app.main.db, `entries/${entry.id}`), { ...entry.toJson(), ...stored });
+    // What the guestbook screen holds: the entry read with its key as id.
+    const [held] = await new EntriesDatabase().getGuestbookEntries({ guestbookID });
+    const controller = new EntriesController();
+    controller.guestbookEntries = [held];
+
+    await expect(controller.deleteEntireUserEntry(held)).rejects.toBeInstanceOf(ReportedError);
+
+    expect(await server(`entries/${entry.id}`)).not.toBeNull();
+    expect(controller.guestbookEntries).toEqual([held]);
+    for (const key of files) expect(await objectExists(key)).toBe(true);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
+  });
+
   it('an entry whose painting is the empty text deletes no painting file', async () => {
     const entry = await seedEntry({ guestbookID, owner: uid, content: TEXT, paintingImage: '' });
     const deletions = vi.spyOn(MyStorage.prototype, 'deleteFile');

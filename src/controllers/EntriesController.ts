@@ -302,12 +302,13 @@ export class EntriesController {
 
   /**
    * Deletes one entry: the record first, then its files, and only then does it leave the lists.
-   * When the record cannot be deleted the user is told, nothing else changes, and the future
-   * fails with a `ReportedError` (so a guestbook deletion stops there).
+   * When the record cannot be deleted (or stays stored) the user is told, nothing else changes,
+   * and the future fails with a `ReportedError` (so a guestbook deletion stops there).
    */
   async deleteEntireUserEntry(entry: Entry): Promise<void> {
     try {
-      await new EntriesDatabase().deleteEntry(entry);
+      const gone = await new EntriesDatabase().deleteEntry(entry);
+      if (!gone) throw new Error('The entry record is still stored.');
     } catch (error) {
       debugPrint('Deleting the entry failed', error);
       void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });

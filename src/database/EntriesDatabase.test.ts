@@ -151,10 +151,12 @@ describe('EntriesDatabase', () => {
     const entry = await pushed({ guestbookID: 'g', owner });
     const mismatched = await seeded({ id: 'other', guestbookID: 'g', owner });
     const [readBack] = (await new EntriesDatabase().getUserEntries(owner)).filter((e) => e.id === mismatched);
-    await new EntriesDatabase().deleteEntry(readBack);
+    expect(await new EntriesDatabase().deleteEntry(readBack)).toBe(false);
     expect(await server(`entries/${mismatched}`)).not.toBeNull();
-    await new EntriesDatabase().deleteEntry(entry);
+    expect(await new EntriesDatabase().deleteEntry(entry)).toBe(true);
     expect(await server(`entries/${entry.id}`)).toBeNull();
+    // Already gone: nothing is left under its id.
+    expect(await new EntriesDatabase().deleteEntry(entry)).toBe(true);
   });
 
   it('deleteAllEntriesFromGuestbook deletes each entry through the app-wide entries controller', async () => {

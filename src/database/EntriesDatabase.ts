@@ -20,7 +20,7 @@ import { debugPrint } from '../helpers/debug';
 import { Entry } from '../models/Entry';
 import type { Guestbook } from '../models/Guestbook';
 import { isMap } from '../models/recordFields';
-import { checkedKey, isQueryText } from './keys';
+import { checkedKey, isQueryText, isValidKey } from './keys';
 import { childrenOf } from './snapshots';
 
 export type EntryMediaKind = 'image' | 'video' | 'painting';
@@ -129,14 +129,22 @@ export class EntriesDatabase {
     return this.entriesOf(await this.byOwner(userId));
   }
 
-  /** Removes the records of the entry's owner whose stored "id" equals the entry's `id`. */
-  async deleteEntry(entry: Entry): Promise<void> {
-    if (!isQueryText(entry.owner) || !isQueryText(entry.id)) return;
-    const snapshot = await this.byOwner(entry.owner);
-    for (const record of childrenOf(snapshot)) {
-      const stored = await Entry.fromJson(record.val());
-      if (stored.id === entry.id) await remove(child(this.nodeRef, record.key as string));
+  /**
+   * Removes the records of the entry's owner whose stored "id" equals the entry's `id`. Answers
+   * whether the entry is gone: false while a record is still stored under its id (one whose stored
+   * "id" or "owner" does not match is never removed here), or when it has no usable id.
+   */
+  async deleteEntry(entry: Entry): Promise<boolean> {
+    if (!isQueryText(entry.id)) return false;
+    if (isQueryText(entry.owner)) {
+      const snapshot = await this.byOwner(entry.owner);
+      for (const record of childrenOf(snapshot)) {
+        const stored = await Entry.fromJson(record.val());
+        if (stored.id === entry.id) await remove(child(this.nodeRef, record.key as string));
+      }
     }
+    if (!isValidKey(entry.id)) return false;
+    return !(await get(child(this.nodeRef, entry.id))).exists();
   }
 
   /**
