@@ -9,15 +9,11 @@ declare module 'vitest' {
 
 /** One in-memory backend for the whole run; each test file works in its own database namespace. */
 export default async function setup(project: TestProject) {
-  const backend = await startBackend({ port: 0, dataDir: null, ...DEFAULTS_FOR_TESTS });
+  // The keys are named so that a developer's own BACKEND_S3_* variables cannot change them.
+  const { s3AccessKey, s3SecretKey, s3Region } = DEFAULTS;
+  const backend = await startBackend({ port: 0, dataDir: null, s3AccessKey, s3SecretKey, s3Region });
   project.provide('backendUrl', backend.url);
   return async () => {
     await backend.close();
   };
 }
-
-const DEFAULTS_FOR_TESTS = {
-  s3AccessKey: DEFAULTS.s3AccessKey,
-  s3SecretKey: DEFAULTS.s3SecretKey,
-  s3Region: DEFAULTS.s3Region,
-};
