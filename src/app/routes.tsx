@@ -21,8 +21,8 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
   };
 }
 
-const HomePage = lazyScreen(async () => (await import('../screens/HomePage')).HomePage);
-const UserHomepage = lazyScreen(async () => (await import('../screens/UserHomepage')).UserHomepage);
+const HomePage = lazyScreen(async () => (await import('../screens/home/HomePage')).HomePage);
+const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserHomepage')).UserHomepage);
 
 /** The names of the app's routes. */
 export type RouteName =

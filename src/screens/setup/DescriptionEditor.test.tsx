@@ -6,14 +6,14 @@ import { join } from 'node:path';
 import { I18nextProvider, initReactI18next } from 'react-i18next';
 import type QuillType from 'quill';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { navigator, NavigatorHost } from '../app/navigator';
-import { _encryptDescription, EMBED_CHAR } from '../models/RichTextDocument';
-import { loadQuill } from '../widgets/richText/loadQuill';
+import { navigator, NavigatorHost } from '../../app/navigator';
+import { _encryptDescription, EMBED_CHAR } from '../../models/RichTextDocument';
+import { loadQuill } from '../../widgets/richText/loadQuill';
 import { DescriptionEditor, openDescriptionEditor } from './DescriptionEditor';
 
 const EMPTY = '[{"insert":"\\n"}]';
 const en = JSON.parse(
-  readFileSync(join(__dirname, '..', '..', 'public', 'assets', 'translations', 'en.json'), 'utf8'),
+  readFileSync(join(__dirname, '..', '..', '..', 'public', 'assets', 'translations', 'en.json'), 'utf8'),
 );
 const i18n = createInstance();
 

@@ -1,7 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { DatabaseReference } from 'firebase/database';
-import type { Guestbook } from '../models/Guestbook';
-import { GuestbookSettingsForm } from '../widgets/forms/GuestbookSettingsForm';
+import type { Guestbook } from '../../models/Guestbook';
+import { GuestbookSettingsForm } from './GuestbookSettingsForm';
 import './guestbookSetup.css';
 
 export interface NewGuestbookAddedSettingsProps {

@@ -1,8 +1,8 @@
 import { get, ref } from 'firebase/database';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { container } from '../app/container';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { UsersController } from '../controllers/UsersController';
+import { container } from '../../app/container';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { UsersController } from '../../controllers/UsersController';
 import {
   freshHarness,
   seedGuestbook,
@@ -10,11 +10,11 @@ import {
   testAppForFile,
   unique,
   uniqueCode,
-} from '../controllers/testKit';
-import { SortingGuestbookType } from '../models/SortingGuestbookType';
+} from '../../controllers/testKit';
+import { SortingGuestbookType } from '../../models/SortingGuestbookType';
 import { sortWith, UserGuestbooksState } from './guestbookSorting';
 
-vi.mock('../helpers/pause', () => ({ pause: async () => undefined }));
+vi.mock('../../helpers/pause', () => ({ pause: async () => undefined }));
 
 const app = testAppForFile();
 let uid: string;

@@ -1,4 +1,4 @@
-import { useIsTablet } from '../helpers/useIsTablet';
+import { useIsTablet } from '../../helpers/useIsTablet';
 import './GuestbookCard.css';
 
 /** Stands in for a cover that is missing or still loading: the logo on a pale orange box. */

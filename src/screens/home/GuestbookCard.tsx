@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useDateFormatting } from '../helpers/useDateFormatting';
-import { useIsTablet } from '../helpers/useIsTablet';
-import { parseLocalTime } from '../helpers/localTime';
-import type { Guestbook } from '../models/Guestbook';
-import { toCss, withOpacity } from '../theme/color';
-import { themeState } from '../theme/themeState';
+import { useDateFormatting } from '../../helpers/useDateFormatting';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import { parseLocalTime } from '../../helpers/localTime';
+import type { Guestbook } from '../../models/Guestbook';
+import { toCss, withOpacity } from '../../theme/color';
+import { themeState } from '../../theme/themeState';
 import { GuestbookCardImage } from './GuestbookCardImage';
 import './GuestbookCard.css';
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureSnackbars, deviceStorage, initTestTranslations } from '../../test-support/dom';
-import { container } from '../app/container';
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { getUsername, USER_ID_KEY, USERNAME_KEY } from '../identity';
-import { Guestbook } from '../models/Guestbook';
-import type { ShareOutcome } from '../platform/share';
+import { captureSnackbars, deviceStorage, initTestTranslations } from '../../../test-support/dom';
+import { container } from '../../app/container';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { getUsername, USER_ID_KEY, USERNAME_KEY } from '../../identity';
+import { Guestbook } from '../../models/Guestbook';
+import type { ShareOutcome } from '../../platform/share';
 import { ShareGuestbook } from './ShareGuestbook';
 
 const fakes = vi.hoisted(() => ({
@@ -15,13 +15,13 @@ const fakes = vi.hoisted(() => ({
   updateUserValue: vi.fn<(uid: string | null, key: string, value: unknown) => Promise<void>>(),
   loadGuestbooks: vi.fn<() => Promise<void>>(),
 }));
-vi.mock('../platform/share', () => ({ shareText: fakes.shareText }));
-vi.mock('../database/UsersDatabase', () => ({
+vi.mock('../../platform/share', () => ({ shareText: fakes.shareText }));
+vi.mock('../../database/UsersDatabase', () => ({
   UsersDatabase: class {
     updateUserValue = fakes.updateUserValue;
   },
 }));
-vi.mock('../controllers/GuestbooksController', () => ({
+vi.mock('../../controllers/GuestbooksController', () => ({
   GuestbooksController: class {
     loadGuestbooks = fakes.loadGuestbooks;
   },

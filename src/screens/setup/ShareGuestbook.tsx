@@ -1,14 +1,14 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import { useIsTablet } from '../helpers/useIsTablet';
-import type { Guestbook } from '../models/Guestbook';
-import { shareText } from '../platform/share';
-import { Icon } from '../widgets/Icon';
-import { MyButton } from '../widgets/MyButton';
-import { MySnackbar } from '../widgets/MySnackbar';
-import { finishGuestbookSetup } from '../widgets/forms/guestbookSetup';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import type { Guestbook } from '../../models/Guestbook';
+import { shareText } from '../../platform/share';
+import { Icon } from '../../widgets/Icon';
+import { MyButton } from '../../widgets/MyButton';
+import { MySnackbar } from '../../widgets/MySnackbar';
+import { finishGuestbookSetup } from './guestbookSetup';
 import './guestbookSetup.css';
 
 /**

@@ -7,17 +7,17 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureSnackbars, initTestTranslations } from '../../test-support/dom';
-import { container } from '../app/container';
-import { navigator, type RouteArgs } from '../app/navigator';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { LoadStatus } from '../controllers/LoadStatus';
-import { TabbarController } from '../controllers/TabbarController';
-import { UsersController } from '../controllers/UsersController';
-import { Guestbook } from '../models/Guestbook';
-import { User } from '../models/User';
-import { appTheme } from '../theme/appTheme';
-import { installTheme, themeState } from '../theme/themeState';
+import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
+import { container } from '../../app/container';
+import { navigator, type RouteArgs } from '../../app/navigator';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { LoadStatus } from '../../controllers/LoadStatus';
+import { TabbarController } from '../../controllers/TabbarController';
+import { UsersController } from '../../controllers/UsersController';
+import { Guestbook } from '../../models/Guestbook';
+import { User } from '../../models/User';
+import { appTheme } from '../../theme/appTheme';
+import { installTheme, themeState } from '../../theme/themeState';
 import { UserGuestbooks } from './UserGuestbooks';
 
 const backend = vi.hoisted(() => ({
@@ -29,7 +29,7 @@ const backend = vi.hoisted(() => ({
   urls: new Map<string, string | null>(),
 }));
 
-vi.mock('../database/GuestbooksDatabase', () => ({
+vi.mock('../../database/GuestbooksDatabase', () => ({
   GuestbooksDatabase: class {
     async getMyGuestbooksOnce() {
       if (backend.failOwnLoad) throw backend.failOwnLoad;
@@ -40,7 +40,7 @@ vi.mock('../database/GuestbooksDatabase', () => ({
     }
   },
 }));
-vi.mock('../database/UsersDatabase', () => ({
+vi.mock('../../database/UsersDatabase', () => ({
   UsersDatabase: class {
     async getUserByUid() {
       return backend.user;
@@ -52,7 +52,7 @@ vi.mock('../database/UsersDatabase', () => ({
     }
   },
 }));
-vi.mock('../storage/MyStorage', () => ({
+vi.mock('../../storage/MyStorage', () => ({
   MyStorage: class {
     async getDownloadUrl(key: string | null | undefined) {
       if (!key) return null;
@@ -60,19 +60,19 @@ vi.mock('../storage/MyStorage', () => ({
     }
   },
 }));
-vi.mock('../database/guestbookEvents', () => ({
+vi.mock('../../database/guestbookEvents', () => ({
   listenToGuestbookChanges: () => () => undefined,
   ownerOfRecord: () => null,
 }));
-vi.mock('../identity', () => ({
+vi.mock('../../identity', () => ({
   getUid: async () => 'me',
   markAsRealuser: () => undefined,
   checkIfIsNewUser: () => false,
 }));
-vi.mock('../helpers/pause', () => ({ pause: async () => undefined }));
-vi.mock('../platform/haptics', () => ({ mediumImpact: async () => undefined }));
+vi.mock('../../helpers/pause', () => ({ pause: async () => undefined }));
+vi.mock('../../platform/haptics', () => ({ mediumImpact: async () => undefined }));
 const sheets = vi.hoisted(() => ({ addGuestbook: vi.fn(async () => undefined) }));
-vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: sheets.addGuestbook }));
+vi.mock('../setup/AddGuestbook', () => ({ openAddGuestbookSheet: sheets.addGuestbook }));
 // Under Node the Ionic wrappers take the server build of their element binding, which attaches no
 // event listeners; the refresher is wired here as the browser build wires it.
 vi.mock('@ionic/react', async (importOriginal) => {

@@ -6,20 +6,20 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTestTranslations, setScreen } from '../../test-support/dom';
-import { container } from '../app/container';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { Guestbook, type GuestsMap } from '../models/Guestbook';
-import { appTheme } from '../theme/appTheme';
-import { installTheme } from '../theme/themeState';
+import { initTestTranslations, setScreen } from '../../../test-support/dom';
+import { container } from '../../app/container';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { Guestbook, type GuestsMap } from '../../models/Guestbook';
+import { appTheme } from '../../theme/appTheme';
+import { installTheme } from '../../theme/themeState';
 import { GuestbookCard, guestbookStatus } from './GuestbookCard';
 
 type Listener = (kind: 'changed' | 'removed', record: unknown) => void;
 const events = vi.hoisted(() => ({
   listeners: new Set<(kind: 'changed' | 'removed', record: unknown) => void>(),
 }));
-vi.mock('../database/guestbookEvents', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../database/guestbookEvents')>()),
+vi.mock('../../database/guestbookEvents', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../database/guestbookEvents')>()),
   listenToGuestbookChanges: (listener: Listener) => {
     events.listeners.add(listener);
     return () => events.listeners.delete(listener);
@@ -30,7 +30,7 @@ const storage = vi.hoisted(() => ({
   requests: [] as string[],
   answer: (key: string): Promise<string | null> => Promise.resolve(`https://cdn.test/${key}`),
 }));
-vi.mock('../storage/MyStorage', () => ({
+vi.mock('../../storage/MyStorage', () => ({
   MyStorage: class {
     getDownloadUrl(key: string) {
       storage.requests.push(key);

@@ -1,9 +1,9 @@
 import { IonPage } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
-import { registerPageBuilder } from '../controllers/navigation';
-import { markAsRealuser } from '../identity';
-import { Icon } from '../widgets/Icon';
+import { registerPageBuilder } from '../../controllers/navigation';
+import { markAsRealuser } from '../../identity';
+import { Icon } from '../../widgets/Icon';
 import { addOrEntryGuestbook } from './guestbookSheets';
 import { UserGuestbooks } from './UserGuestbooks';
 import './UserHomepage.css';

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
-import { useIsTablet } from '../helpers/useIsTablet';
-import { openAddGuestbook, openEntryGuestbook } from '../screens/guestbookSheets';
-import { Icon } from './Icon';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import { openAddGuestbook, openEntryGuestbook } from './guestbookSheets';
+import { Icon } from '../../widgets/Icon';
 import './GuestbookCard.css';
 
 export type AddNewGuestbookButtonType = 'owner' | 'guest';

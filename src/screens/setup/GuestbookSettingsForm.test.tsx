@@ -11,7 +11,7 @@ import { parseLocalTime } from '../../helpers/localTime';
 import { USER_ID_KEY } from '../../identity';
 import { Guestbook } from '../../models/Guestbook';
 import type { CompressedPicture } from '../../platform/pictures';
-import { ShareGuestbook, type ShareGuestbookProps } from '../../screens/ShareGuestbook';
+import { ShareGuestbook, type ShareGuestbookProps } from './ShareGuestbook';
 import { GuestbookSettingsForm } from './GuestbookSettingsForm';
 
 // Services are stubbed at their modules; saving against the real backend is covered by
@@ -45,7 +45,7 @@ vi.mock('../../controllers/GuestbooksController', () => ({
   },
 }));
 vi.mock('../../platform/pictures', () => ({ pickCompressedPicture: fakes.pickCompressedPicture }));
-vi.mock('../../screens/DescriptionEditor', () => ({ openDescriptionEditor: fakes.openDescriptionEditor }));
+vi.mock('./DescriptionEditor', () => ({ openDescriptionEditor: fakes.openDescriptionEditor }));
 vi.mock('./MyDatePicker', () => ({
   MyDatePicker: ({
     isOpen,

@@ -1,11 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import type { ScrollHolder } from '../controllers/holders';
-import { AdvancedSliverAppBar } from '../widgets/AdvancedSliverAppBar';
-import { AddNewGuestbookForm } from '../widgets/forms/AddNewGuestbookForm';
-import '../widgets/forms/guestbookForms.css';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import type { ScrollHolder } from '../../controllers/holders';
+import { AdvancedSliverAppBar } from '../../widgets/AdvancedSliverAppBar';
+import { AddNewGuestbookForm } from './AddNewGuestbookForm';
+import './guestbookForms.css';
 
 export interface AddGuestbookProps {
   /** The sheet's scroll position, when the opener keeps one. */

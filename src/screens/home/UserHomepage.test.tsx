@@ -5,20 +5,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { initTestTranslations } from '../../test-support/dom';
-import { navigator } from '../app/navigator';
+import { initTestTranslations } from '../../../test-support/dom';
+import { navigator } from '../../app/navigator';
 import { UserHomepage } from './UserHomepage';
 
 const stubs = vi.hoisted(() => ({
   markAsRealuser: vi.fn(),
   openAddGuestbookSheet: vi.fn(async () => undefined),
 }));
-vi.mock('../identity', () => ({
+vi.mock('../../identity', () => ({
   markAsRealuser: stubs.markAsRealuser,
   checkIfIsNewUser: () => false,
   getUid: async () => 'me',
 }));
-vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
+vi.mock('../setup/AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
 vi.mock('./UserGuestbooks', async () => {
   const { useState, createElement } = await import('react');
   return {

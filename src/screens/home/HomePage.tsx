@@ -3,10 +3,10 @@ import { useEffect, useState } from 'react';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
-import { tr, trKey } from '../app/i18n';
-import { useIsTablet } from '../helpers/useIsTablet';
-import { LottieAnimation } from '../widgets/LottieAnimation';
-import { MyButton } from '../widgets/MyButton';
+import { tr, trKey } from '../../app/i18n';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import { LottieAnimation } from '../../widgets/LottieAnimation';
+import { MyButton } from '../../widgets/MyButton';
 import { openAddGuestbook } from './guestbookSheets';
 import './HomePage.css';
 

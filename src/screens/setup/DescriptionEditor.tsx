@@ -1,14 +1,14 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { navigator } from '../app/navigator';
+import { navigator } from '../../app/navigator';
 import {
   emptyDocument,
   parseDescription,
   serializeDocument,
   type RichTextDocument,
-} from '../models/RichTextDocument';
-import { RichTextEditor, type RichTextEditorHandle } from '../widgets/richText/RichTextEditor';
+} from '../../models/RichTextDocument';
+import { RichTextEditor, type RichTextEditorHandle } from '../../widgets/richText/RichTextEditor';
 import './DescriptionEditor.css';
 
 export interface DescriptionEditorProps {

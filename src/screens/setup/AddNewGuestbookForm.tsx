@@ -2,12 +2,12 @@ import { useEffect, useRef, useState } from 'react';
 import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { useIsTablet } from '../../helpers/useIsTablet';
-import { NewGuestbookAdded } from '../../screens/NewGuestbookAdded';
-import { Icon } from '../Icon';
-import { LoadingSpinner } from '../LoadingSpinner';
-import { MyButton } from '../MyButton';
-import { MySwitch } from '../MySwitch';
-import { MyTextField } from '../MyTextField';
+import { NewGuestbookAdded } from './NewGuestbookAdded';
+import { Icon } from '../../widgets/Icon';
+import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { MyButton } from '../../widgets/MyButton';
+import { MySwitch } from '../../widgets/MySwitch';
+import { MyTextField } from '../../widgets/MyTextField';
 import { GuestbookCreation } from './guestbookSetup';
 import './guestbookForms.css';
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureSnackbars, initTestTranslations, setScreen } from '../../test-support/dom';
+import { captureSnackbars, initTestTranslations, setScreen } from '../../../test-support/dom';
 import { HomePage } from './HomePage';
 
-vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
+vi.mock('../../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
 const creation = vi.hoisted(() => ({ openSheet: vi.fn<() => Promise<unknown>>() }));
-vi.mock('./AddGuestbook', () => ({ openAddGuestbookSheet: creation.openSheet }));
+vi.mock('../setup/AddGuestbook', () => ({ openAddGuestbookSheet: creation.openSheet }));
 
 const snackbars = captureSnackbars();
 

@@ -1,11 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
-import { container } from '../app/container';
-import { trKey } from '../app/i18n';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { UsersController } from '../controllers/UsersController';
-import { UsersDatabase } from '../database/UsersDatabase';
-import { getUid } from '../identity';
-import { SortingGuestbookType, sortingGuestbookTypeText } from '../models/SortingGuestbookType';
+import { container } from '../../app/container';
+import { trKey } from '../../app/i18n';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { UsersController } from '../../controllers/UsersController';
+import { UsersDatabase } from '../../database/UsersDatabase';
+import { getUid } from '../../identity';
+import { SortingGuestbookType, sortingGuestbookTypeText } from '../../models/SortingGuestbookType';
 
 export type SortDirection = 'asc' | 'desc';
 

@@ -6,7 +6,7 @@ import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { USER_ID_KEY } from '../../identity';
 import type { Guestbook } from '../../models/Guestbook';
-import { NewGuestbookAdded, type NewGuestbookAddedProps } from '../../screens/NewGuestbookAdded';
+import { NewGuestbookAdded, type NewGuestbookAddedProps } from './NewGuestbookAdded';
 import { AddNewGuestbookForm } from './AddNewGuestbookForm';
 
 // The database is stubbed at the access class; the record rules against the real backend are
@@ -21,7 +21,7 @@ vi.mock('../../database/GuestbooksDatabase', () => ({
     getGuestbookByCode = db.getGuestbookByCode;
   },
 }));
-vi.mock('../LottieAnimation', () => ({ LottieAnimation: () => null }));
+vi.mock('../../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
 
 const REFERENCE = { key: '-Nkey1' };
 const snackbars = captureSnackbars();

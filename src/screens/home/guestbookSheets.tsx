@@ -1,9 +1,9 @@
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import { debugPrint } from '../helpers/debug';
-import { CupertinoActionSheet } from '../widgets/CupertinoActionSheet';
-import { Icon } from '../widgets/Icon';
-import { MySnackbar } from '../widgets/MySnackbar';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import { debugPrint } from '../../helpers/debug';
+import { CupertinoActionSheet } from '../../widgets/CupertinoActionSheet';
+import { Icon } from '../../widgets/Icon';
+import { MySnackbar } from '../../widgets/MySnackbar';
 import './guestbookSheets.css';
 
 let addGuestbookSheet: Promise<void> | null = null;
@@ -16,7 +16,7 @@ export function openAddGuestbook(): Promise<void> {
   addGuestbookSheet ??= (async () => {
     try {
       // The setup screens (with the date picker and the editor) load when they are first needed.
-      const { openAddGuestbookSheet } = await import('./AddGuestbook');
+      const { openAddGuestbookSheet } = await import('../setup/AddGuestbook');
       await openAddGuestbookSheet();
     } catch (error) {
       debugPrint('the creation form could not be opened', error);

@@ -2,14 +2,14 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import type { DatabaseReference } from 'firebase/database';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initTestTranslations, setScreen } from '../../test-support/dom';
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import { Guestbook } from '../models/Guestbook';
+import { initTestTranslations, setScreen } from '../../../test-support/dom';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import { Guestbook } from '../../models/Guestbook';
 import { NewGuestbookAdded } from './NewGuestbookAdded';
 import { NewGuestbookAddedSettings, type NewGuestbookAddedSettingsProps } from './NewGuestbookAddedSettings';
 
-vi.mock('../widgets/LottieAnimation', () => ({
+vi.mock('../../widgets/LottieAnimation', () => ({
   LottieAnimation: ({ src }: { src: string }) => <div data-testid="animation" data-src={src} />,
 }));
 

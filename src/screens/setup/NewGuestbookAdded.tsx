@@ -1,11 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { DatabaseReference } from 'firebase/database';
-import { tr } from '../app/i18n';
-import { navigator } from '../app/navigator';
-import { useIsTablet } from '../helpers/useIsTablet';
-import type { Guestbook } from '../models/Guestbook';
-import { LottieAnimation } from '../widgets/LottieAnimation';
-import { MyButton } from '../widgets/MyButton';
+import { tr } from '../../app/i18n';
+import { navigator } from '../../app/navigator';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import type { Guestbook } from '../../models/Guestbook';
+import { LottieAnimation } from '../../widgets/LottieAnimation';
+import { MyButton } from '../../widgets/MyButton';
 import { NewGuestbookAddedSettings } from './NewGuestbookAddedSettings';
 import './guestbookSetup.css';
 

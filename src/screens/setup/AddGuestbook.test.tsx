@@ -1,13 +1,13 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initTestTranslations } from '../../test-support/dom';
-import { tr } from '../app/i18n';
-import { navigator, type SheetOptions } from '../app/navigator';
+import { initTestTranslations } from '../../../test-support/dom';
+import { tr } from '../../app/i18n';
+import { navigator, type SheetOptions } from '../../app/navigator';
 import { AddGuestbook } from './AddGuestbook';
-import { HomePage } from './HomePage';
+import { HomePage } from '../home/HomePage';
 
-vi.mock('../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
+vi.mock('../../widgets/LottieAnimation', () => ({ LottieAnimation: () => null }));
 
 beforeAll(() => initTestTranslations());
 

@@ -15,7 +15,7 @@ import { nowLocalTimeText, toLocalTimeText } from '../../helpers/localTime';
 import { getUid, getUsername, setUsername } from '../../identity';
 import { Guestbook } from '../../models/Guestbook';
 import { MyStorage } from '../../storage/MyStorage';
-import { MySnackbar } from '../MySnackbar';
+import { MySnackbar } from '../../widgets/MySnackbar';
 
 // ---- the name ------------------------------------------------------------------------------
 

@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { container } from '../app/container';
-import { GuestbooksController } from '../controllers/GuestbooksController';
-import { listenToGuestbookChanges, ownerOfRecord } from '../database/guestbookEvents';
-import { debugPrint } from '../helpers/debug';
-import { useIsTablet } from '../helpers/useIsTablet';
-import type { Guestbook } from '../models/Guestbook';
-import { MyStorage } from '../storage/MyStorage';
+import { container } from '../../app/container';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
+import { listenToGuestbookChanges, ownerOfRecord } from '../../database/guestbookEvents';
+import { debugPrint } from '../../helpers/debug';
+import { useIsTablet } from '../../helpers/useIsTablet';
+import type { Guestbook } from '../../models/Guestbook';
+import { MyStorage } from '../../storage/MyStorage';
 import { GuestbookPlaceholder } from './GuestbookPlaceholder';
 import './GuestbookCard.css';
 
