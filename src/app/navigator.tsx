@@ -5,7 +5,15 @@
  * history entry that is kept while there is something to pop.
  */
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { isIOS } from '../helpers/platform';
 import './navigator.css';
 
@@ -47,6 +55,8 @@ export interface PageEntry {
   readonly args?: RouteArgs;
   readonly transition: Transition;
   readonly phase: PagePhase;
+  /** Opened while a sheet was open: it is shown above that sheet, as a full-screen overlay. */
+  readonly overSheet?: boolean;
 }
 
 export interface SheetEntry {
@@ -101,6 +111,7 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
+  private guardedPages = new Set<number>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -168,13 +179,14 @@ export class Navigator {
    */
   pop(result?: unknown): boolean {
     const sheets = this.openSheets;
-    if (sheets.length > 0) {
-      this.closeSheet(sheets[sheets.length - 1].id, result);
+    const stack = this.stack;
+    const topSheet = sheets[sheets.length - 1];
+    const top = stack[stack.length - 1];
+    if (topSheet && !(top?.overSheet && top.id > topSheet.id)) {
+      this.closeSheet(topSheet.id, result);
       return true;
     }
-    const stack = this.stack;
     if (stack.length < 2) return false;
-    const top = stack[stack.length - 1];
     this.setPages(
       this.snapshot.pages.map((p) =>
         p.id === top.id ? { ...p, phase: top.transition === 'none' ? 'discarded' : 'leaving' } : p,
@@ -185,12 +197,25 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: refused by a guarded sheet, otherwise `pop`. */
+  /** The system back action: refused by a guarded sheet or page on top, otherwise `pop`. */
   back(): boolean {
     const sheets = this.openSheets;
-    const top = sheets[sheets.length - 1];
-    if (top?.guard) return false;
+    const topSheet = sheets[sheets.length - 1];
+    const stack = this.stack;
+    const topPage = stack[stack.length - 1];
+    const pageOnTop =
+      topPage !== undefined && (!topSheet || (topPage.overSheet === true && topPage.id > topSheet.id));
+    if (pageOnTop ? this.guardedPages.has(topPage.id) : topSheet?.guard) return false;
     return this.pop();
+  }
+
+  /**
+   * Makes the page refuse the back action while it is on top (its own buttons still close it);
+   * returns the function that lifts the guard.
+   */
+  guardPage(id: number): () => void {
+    this.guardedPages.add(id);
+    return () => this.guardedPages.delete(id);
   }
 
   canPop(): boolean {
@@ -275,6 +300,7 @@ export class Navigator {
   reset(): void {
     for (const w of this.waiters.values()) w.settle(undefined);
     this.waiters.clear();
+    this.guardedPages.clear();
     this.snapshot = { pages: [], sheets: [] };
     this.emit();
   }
@@ -298,7 +324,11 @@ export class Navigator {
     this.waiters.set(id, w);
     const first = this.stack.length === 0;
     const phase: PagePhase = first || transition === 'none' ? 'shown' : 'entering';
-    this.setPages([...this.snapshot.pages, { id, element, routeName, args, transition, phase }]);
+    const overSheet = this.openSheets.length > 0;
+    this.setPages([
+      ...this.snapshot.pages,
+      { id, element, routeName, args, transition, phase, ...(overSheet ? { overSheet } : {}) },
+    ]);
     return promise;
   }
 
@@ -369,6 +399,14 @@ export const navigator = new Navigator();
 
 // ---- rendering -----------------------------------------------------------------------------
 
+const PageContext = createContext<{ nav: Navigator; id: number } | null>(null);
+
+/** Makes the page that shows the calling screen refuse the system back action while `active`. */
+export function useBackGuard(active = true): void {
+  const page = useContext(PageContext);
+  useEffect(() => (active && page ? page.nav.guardPage(page.id) : undefined), [page, active]);
+}
+
 type Motion = 'fade' | 'ios' | 'md' | 'none';
 
 function motionOf(t: Transition): Motion {
@@ -392,6 +430,7 @@ function PageView({
   pageRef: (el: HTMLDivElement | null) => void;
 }) {
   const animating = entry.phase === 'entering' || entry.phase === 'leaving';
+  const context = useMemo(() => ({ nav, id: entry.id }), [nav, entry.id]);
   useEffect(() => {
     if (!animating) return;
     // Settles the page even when no animation event arrives (reduced motion, hidden tab, tests).
@@ -410,7 +449,7 @@ function PageView({
         if (e.target === e.currentTarget) nav.transitionDone(entry.id);
       }}
     >
-      {entry.element}
+      <PageContext.Provider value={context}>{entry.element}</PageContext.Provider>
     </div>
   );
 }
@@ -419,10 +458,13 @@ function SheetView({
   entry,
   nav,
   presentingElement,
+  covered = false,
 }: {
   entry: SheetEntry;
   nav: Navigator;
   presentingElement?: HTMLElement;
+  /** A page is shown above the sheet: the sheet is out of reach until it is gone. */
+  covered?: boolean;
 }) {
   useEffect(() => {
     if (!entry.closing) return;
@@ -445,8 +487,39 @@ function SheetView({
       // Dropped on the next turn, once the overlay has finished putting its own nodes back.
       onDidDismiss={() => setTimeout(() => nav.sheetDidDismiss(entry.id), 0)}
       data-sheet-id={entry.id}
+      inert={covered}
     >
       {entry.element}
+    </IonModal>
+  );
+}
+
+/** A page opened above a sheet: a full-screen overlay that only the navigator closes. */
+function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
+  const open = entry.phase === 'entering' || entry.phase === 'shown';
+  const context = useMemo(() => ({ nav, id: entry.id }), [nav, entry.id]);
+  useEffect(() => {
+    if (open) return;
+    // Drops the page when its exit never reports back.
+    const timer = setTimeout(() => nav.transitionDone(entry.id), 1200);
+    return () => clearTimeout(timer);
+  }, [open, entry.id, nav]);
+  return (
+    <IonModal
+      isOpen={open}
+      className="nav-overlay-page"
+      showBackdrop={false}
+      backdropDismiss={false}
+      canDismiss={async () => {
+        const page = nav.getSnapshot().pages.find((p) => p.id === entry.id);
+        return !page || (page.phase !== 'entering' && page.phase !== 'shown');
+      }}
+      onDidPresent={() => nav.transitionDone(entry.id)}
+      onDidDismiss={() => setTimeout(() => nav.transitionDone(entry.id), 0)}
+      data-page-id={entry.id}
+      data-route={entry.routeName}
+    >
+      <PageContext.Provider value={context}>{entry.element}</PageContext.Provider>
     </IonModal>
   );
 }
@@ -457,7 +530,9 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
   const pageEls = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => (history ? nav.attachHistory(window) : undefined), [nav, history]);
 
-  const pages = snap.pages;
+  // Pages opened above a sheet are overlays of their own; the rest form the stack beneath.
+  const pages = snap.pages.filter((p) => !p.overSheet);
+  const overlays = snap.pages.filter((p) => p.overSheet);
   let topIndex = -1;
   for (let i = pages.length - 1; i >= 0 && topIndex < 0; i--) {
     if (pages[i].phase === 'entering' || pages[i].phase === 'shown') topIndex = i;
@@ -490,14 +565,24 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
           />
         );
       })}
-      {snap.sheets.map((sheet) => (
-        <SheetView
-          key={sheet.id}
-          entry={sheet}
-          nav={nav}
-          presentingElement={top ? pageEls.current.get(top.id) : undefined}
-        />
-      ))}
+      {[
+        ...snap.sheets.map((sheet) => ({ id: sheet.id, sheet })),
+        ...overlays.map((page) => ({ id: page.id, page })),
+      ]
+        .sort((a, b) => a.id - b.id)
+        .map((item) =>
+          'sheet' in item ? (
+            <SheetView
+              key={item.id}
+              entry={item.sheet}
+              nav={nav}
+              presentingElement={top ? pageEls.current.get(top.id) : undefined}
+              covered={overlays.some((page) => page.id > item.id && page.phase !== 'discarded')}
+            />
+          ) : (
+            <OverlayPageView key={item.id} entry={item.page} nav={nav} />
+          ),
+        )}
     </div>
   );
 }

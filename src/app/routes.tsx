@@ -1,11 +1,15 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { MoreBinding } from '../bindings/MoreBinding';
+import { UsersBinding } from '../bindings/UsersBinding';
 import { checkIfIsNewUser } from '../identity';
 import type { RouteDefinition } from './navigator';
 
 /** A screen whose code is loaded when it is first shown; white until then. */
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen() {
+function lazyScreen<P extends object = Record<string, never>>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>;
+  return function LazyScreen(props: P) {
     return (
       <Suspense
         fallback={
@@ -15,7 +19,7 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
           />
         }
       >
-        <Screen />
+        <Screen {...props} />
       </Suspense>
     );
   };
@@ -23,6 +27,11 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
 
 const HomePage = lazyScreen(async () => (await import('../screens/home/HomePage')).HomePage);
 const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserHomepage')).UserHomepage);
+const UpdateUserData = lazyScreen<{ editMode: boolean }>(
+  async () => (await import('../screens/account/UpdateUserData')).UpdateUserData,
+);
+const MorePage = lazyScreen(async () => (await import('../screens/account/More')).MorePage);
+const FaqPage = lazyScreen(async () => (await import('../screens/account/FaqPage')).FaqPage);
 
 /** The names of the app's routes. */
 export type RouteName =
@@ -50,4 +59,13 @@ export function firstScreen(): ReactElement {
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
   { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
+  {
+    name: 'updateUserData',
+    // No argument map: the first-time mode of the join road.
+    screen: (args) => <UpdateUserData editMode={args?.editMode === true} />,
+    binding: new UsersBinding(),
+    transition: 'native',
+  },
+  { name: 'more', screen: () => <MorePage />, binding: new MoreBinding(), transition: 'fade' },
+  { name: 'faq', screen: () => <FaqPage />, transition: 'native' },
 ];

@@ -1,6 +1,7 @@
 /**
  * The home's tab bar and its choice sheet. The guestbooks tab is replaced by a small stand-in with
- * state of its own; the creation form's opener and the identity module are stubbed.
+ * state of its own, the "more" tab by an empty one; the creation form's opener and the identity
+ * module are stubbed.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
@@ -19,6 +20,10 @@ vi.mock('../../identity', () => ({
   getUid: async () => 'me',
 }));
 vi.mock('../setup/AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
+vi.mock('../account/More', async () => {
+  const { createElement } = await import('react');
+  return { More: () => createElement('div', { 'data-testid': 'more-stand-in' }) };
+});
 vi.mock('./UserGuestbooks', async () => {
   const { useState, createElement } = await import('react');
   return {
