@@ -66,7 +66,7 @@ export class EntryGuestbookController {
 
       if (uid != null && Object.prototype.hasOwnProperty.call(guests, uid)) {
         this.setIsCheckingCode(false);
-        appNavigator().offAllNamed('userHomepage');
+        await appNavigator().offAllNamed('userHomepage');
         return true;
       }
 
@@ -78,7 +78,7 @@ export class EntryGuestbookController {
           seconds: 5,
         });
         await pause(5000);
-        appNavigator().offAllNamed('userHomepage');
+        await appNavigator().offAllNamed('userHomepage');
         return false;
       }
 
@@ -107,10 +107,11 @@ export class EntryGuestbookController {
         // He has joined: the guestbook opens all the same, and the home's list catches up later.
         debugPrint('reloading the joined guestbooks failed', error);
       }
-      this._openGuestbook(guestbook);
+      await this._openGuestbook(guestbook);
       return true;
     } catch (error) {
-      // A failed or unanswered lookup, id or name read: the join sheet stays open for another try.
+      // A failed or unanswered lookup, id or name read, or a failed navigation: the join sheet
+      // stays open for another try.
       debugPrint('checkEntryCode failed', error);
       this.setIsCheckingCode(false);
       void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
@@ -118,11 +119,11 @@ export class EntryGuestbookController {
     }
   }
 
-  private _openGuestbook(guestbook: Guestbook): void {
+  private async _openGuestbook(guestbook: Guestbook): Promise<void> {
     if (guestbook.showDescription === true && hasText(guestbook.description)) {
-      void appNavigator().push({ page: 'GuestbookDescription', props: { guestbook, fromSidebar: false } });
+      await appNavigator().show({ page: 'GuestbookDescription', props: { guestbook, fromSidebar: false } });
       return;
     }
-    appNavigator().offAllNamed('singleOverview', { guestbook, comesFromOutside: true });
+    await appNavigator().offAllNamed('singleOverview', { guestbook, comesFromOutside: true });
   }
 }

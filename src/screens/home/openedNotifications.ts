@@ -156,7 +156,7 @@ export function openNotification(message: PushMessage): void {
   // The viewers come with the media screens; until one is there, nothing opens.
   if (!hasPageBuilder(request.page)) return;
   appNavigator()
-    .push(request)
+    .show(request)
     .catch((error: unknown) => debugPrint('the viewer could not be opened', error));
 }
 
