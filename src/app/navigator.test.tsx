@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, type RouteDefinition } from './navigator';
+import { Navigator, NavigatorHost, useBackGuard, type RouteDefinition } from './navigator';
 
 function Page({ label }: { label: string }) {
   return <div>{label}</div>;
@@ -96,6 +96,52 @@ describe('Navigator', () => {
   });
 });
 
+describe('pages opened above a sheet', () => {
+  it('closes the page before the sheet beneath it, and back reaches the page first', async () => {
+    const nav = makeNavigator();
+    const sheet = nav.showSheet<string>(<Page label="join" />, { guard: true });
+    const profile = nav.push<string>(<Page label="profile" />);
+    expect(nav.stack[nav.stack.length - 1].overSheet).toBe(true);
+
+    expect(nav.back()).toBe(true);
+    await expect(profile).resolves.toBeUndefined();
+    expect(nav.openSheets).toHaveLength(1);
+    // The guarded sheet is on top again: back is refused, its own pop closes it.
+    expect(nav.back()).toBe(false);
+
+    const again = nav.push<string>(<Page label="profile" />);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(again).resolves.toBe('saved');
+    expect(nav.openSheets).toHaveLength(1);
+    nav.pop('cancelled');
+    await expect(sheet).resolves.toBe('cancelled');
+  });
+
+  it('closes a sheet opened above such a page before the page', async () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="profile" />);
+    const palette = nav.showSheet(<Page label="palette" />, { style: 'plain' });
+    expect(nav.pop()).toBe(true);
+    await expect(palette).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(2);
+    nav.pop();
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it('replacing the stack removes such pages with the sheets', async () => {
+    const nav = makeNavigator([
+      { name: 'userHomepage', screen: () => <Page label="home" />, transition: 'fade' },
+    ]);
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="description" />);
+    nav.offAllNamed('userHomepage');
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.stack.map((p) => p.routeName)).toEqual(['userHomepage']);
+    expect(nav.openSheets).toHaveLength(0);
+  });
+});
+
 describe('NavigatorHost', () => {
   beforeAll(() => setupIonicReact({ mode: 'md' }));
   afterEach(() => {
@@ -132,5 +178,38 @@ describe('NavigatorHost', () => {
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     await expect(opened).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('refuses the back action on a page whose screen guards it, but not its own pop', async () => {
+    const nav = makeNavigator();
+    function Guarded() {
+      useBackGuard();
+      return <div>guarded</div>;
+    }
+    render(<NavigatorHost nav={nav} history={false} />);
+    const opened = nav.push(<Guarded />);
+    await screen.findByText('guarded');
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+    act(() => void nav.pop());
+    await expect(opened).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('guarded')).toBeNull());
+    // The guard goes with its page.
+    void nav.push(<Page label="plain" />);
+    expect(nav.back()).toBe(true);
+  });
+
+  it('shows a page opened above a sheet above that sheet, and the sheet out of reach meanwhile', async () => {
+    const nav = makeNavigator();
+    render(<NavigatorHost nav={nav} history={false} />);
+    act(() => void nav.showSheet(<Page label="join" />, { guard: true }));
+    act(() => void nav.push(<Page label="profile" />));
+    const profile = (await screen.findByText('profile')).closest('ion-modal')!;
+    const join = screen.getByText('join').closest('ion-modal')!;
+    expect(profile.classList).toContain('nav-overlay-page');
+    expect(join.compareDocumentPosition(profile) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(join.inert).toBe(true);
+    act(() => void nav.pop());
+    await waitFor(() => expect(join.inert).toBe(false));
   });
 });
