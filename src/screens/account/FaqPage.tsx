@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { trKey } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
+import { useIsTablet } from '../../helpers/useIsTablet';
 import { AdvancedSliverAppBar } from '../../widgets/AdvancedSliverAppBar';
 import { Icon } from '../../widgets/Icon';
 import './account.css';
@@ -41,6 +42,7 @@ export function FaqListTile({ title, onTap }: { title: string; onTap: () => void
 /** The frequently asked questions and the notes on planned features. */
 export function FaqPage() {
   const { t } = useTranslation();
+  const tablet = useIsTablet();
   const rows = (list: readonly (readonly [string, string])[]) =>
     list.map(([title, answer]) => (
       <FaqListTile
@@ -51,7 +53,7 @@ export function FaqPage() {
     ));
   return (
     <IonPage className="faq-page" data-testid="faq-page">
-      <IonContent forceOverscroll className="account-page-content">
+      <IonContent forceOverscroll className={`account-page-content${tablet ? ' faq-tablet' : ''}`}>
         <AdvancedSliverAppBar title={t('faq_title')} showBackButton />
         <div className="faq-group">{rows(FAQ_QUESTIONS)}</div>
         <p className="app-body1 faq-feedback">{t('faq.feedback')}</p>
@@ -64,9 +66,10 @@ export function FaqPage() {
 
 /** One answer under its question. */
 export function FaqDetail({ title, description }: { title: string; description: string }) {
+  const tablet = useIsTablet();
   return (
     <IonPage className="faq-detail" data-testid="faq-detail">
-      <IonContent forceOverscroll className="account-page-content">
+      <IonContent forceOverscroll className={`account-page-content${tablet ? ' faq-tablet' : ''}`}>
         <AdvancedSliverAppBar title={title} showBackButton />
         <p className="faq-detail-text">{description}</p>
       </IonContent>

@@ -77,9 +77,10 @@ export const MoreProfile = observer(function MoreProfile() {
 /** The "more" tab: the profile and a menu to edit it, read the FAQ and rate the app. */
 export function More({ inAppReview }: MoreProps) {
   const { t } = useTranslation();
+  const tablet = useIsTablet();
   return (
     <IonContent className="more" forceOverscroll>
-      <div className="more-body" data-testid="more">
+      <div className={`more-body${tablet ? ' more-body-tablet' : ''}`} data-testid="more">
         <MoreProfile />
         <div className="more-menu">
           <MyListTile onTap={_onEditUser} icon={<Icon fa={0xf4ff} size={15} />} title={t('edit_profile')} />

@@ -61,6 +61,7 @@ function Placeholder() {
  */
 export const UpdateUserData = observer(function UpdateUserData({ editMode }: UpdateUserDataProps) {
   const { t } = useTranslation();
+  const tablet = useIsTablet();
   const users = container.find(UsersController);
   const own = users.ownUser;
 
@@ -197,7 +198,7 @@ export const UpdateUserData = observer(function UpdateUserData({ editMode }: Upd
           description={editMode ? t('profile_data_text') : t('introduce_yourself_desc')}
           showBackButton={editMode}
         />
-        <div className="update-user-data-body">
+        <div className={`update-user-data-body${tablet ? ' account-body-tablet' : ''}`}>
           {editMode && storedImage && (
             <div className="profile-delete-row">
               <button

@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { navigator, useBackGuard } from '../../app/navigator';
 import { registerPageBuilder } from '../../controllers/navigation';
+import { useIsTablet } from '../../helpers/useIsTablet';
 import type { Guestbook } from '../../models/Guestbook';
 import { parseDescription } from '../../models/RichTextDocument';
 import { AdvancedSliverAppBar } from '../../widgets/AdvancedSliverAppBar';
@@ -27,11 +28,15 @@ export function _goToGuestbook(guestbook: Guestbook): void {
  */
 export function GuestbookDescription({ guestbook, fromSidebar }: GuestbookDescriptionProps) {
   const { t } = useTranslation();
+  const tablet = useIsTablet();
   useBackGuard();
   const document = parseDescription(guestbook.description);
   return (
     <IonPage className="guestbook-description" data-testid="guestbook-description">
-      <IonContent forceOverscroll className="guestbook-description-content">
+      <IonContent
+        forceOverscroll
+        className={`guestbook-description-content${tablet ? ' guestbook-description-tablet' : ''}`}
+      >
         <AdvancedSliverAppBar
           title={guestbook.title ?? ''}
           description={t('guestbook_entry_words_desc')}
