@@ -2,6 +2,9 @@ import { debugPrint } from '../../helpers/debug';
 import { parseLocalTime } from '../../helpers/localTime';
 import type { Guestbook } from '../../models/Guestbook';
 
+/** Start dates already printed as unreadable (the screens ask at every rebuild). */
+const reported = new Set<string>();
+
 /**
  * The guestbook's start date, parsed back from its stored local-time text; null when it has none.
  * A text that does not read as a time (another device may have written anything) is printed and
@@ -11,7 +14,10 @@ export function startDateOf(guestbook: Pick<Guestbook, 'startDate'>): Date | nul
   const text = guestbook.startDate;
   if (text == null || text === '') return null;
   const at = parseLocalTime(text);
-  if (at === null) debugPrint(`Unreadable start date ${JSON.stringify(text)}; treated as none.`);
+  if (at === null && !reported.has(text)) {
+    reported.add(text);
+    debugPrint(`Unreadable start date ${JSON.stringify(text)}; treated as none.`);
+  }
   return at;
 }
 
