@@ -263,6 +263,11 @@ export class EntriesController {
     this.showOwnEntries = false;
   }
 
+  /** The running check of the own entries changes nothing more (a screen that gave up on it). */
+  abandonUserEntriesCheck(): void {
+    this._userEntriesCheck += 1;
+  }
+
   /**
    * Loads the lists of a guestbook. Only the latest load writes: one that was overtaken by another
    * load (of this guestbook or another one), or whose caller no longer wants it (`stillWanted`

@@ -35,6 +35,8 @@ const OwnSection = observer(function OwnSection({ onDelete }: { onDelete: (entry
     setCheck('running');
     withTimeout(entries.checkGuestbookForUserEntries(guestbookID)).catch((error: unknown) => {
       debugPrint("Reading the user's own entries failed", error);
+      // An answer that comes after all does not change the section behind the user's back.
+      entries.abandonUserEntriesCheck();
       if (shown) setCheck('failed');
     });
     return () => {

@@ -36,6 +36,7 @@ const backend = vi.hoisted(() => ({
   users: new Map<string, unknown>(),
   failRole: false,
   failEntries: 0,
+  failUserEntries: 0,
   holds: new Map<string, { promise: Promise<void> }>(),
   deleted: [] as string[],
 }));
@@ -79,6 +80,10 @@ vi.mock('../../database/EntriesDatabase', () => ({
       return onlyWithText ? all.filter((e) => e.content !== null && e.content !== '') : all;
     }
     async getUserEntries(uid: string) {
+      if (backend.failUserEntries > 0) {
+        backend.failUserEntries -= 1;
+        throw new Error('offline');
+      }
       return (backend.entries as Entry[]).filter((e) => e.owner === uid);
     }
     async deleteEntry(entry: Entry) {
@@ -220,6 +225,7 @@ beforeEach(() => {
   ]);
   backend.failRole = false;
   backend.failEntries = 0;
+  backend.failUserEntries = 0;
   backend.holds = new Map();
   backend.deleted = [];
   container.clear();
@@ -498,6 +504,20 @@ describe('opening and leaving', () => {
     fireEvent.click(screen.getByText('Try again'));
     await shown();
     expect(screen.getByTestId('no-entries')).toBeTruthy();
+  });
+
+  it('tells the guest when his own entries cannot be read, and reads them again on request', async () => {
+    backend.uid = 'guest-1';
+    backend.failUserEntries = 1;
+    const g = guestbook({ id: 'g1' });
+    entry({ id: 'e1', guestbookID: 'g1', owner: 'guest-1', date: '2026-02-01', content: text('Mine') });
+    controllers();
+    openOverview(g);
+    const failed = await screen.findByTestId('own-entries-error');
+    expect(failed.textContent).toContain('Something went wrong. Please try again.');
+    fireEvent.click(within(failed).getByText('Try again'));
+    await shown();
+    expect(screen.getByTestId('own-entries')).toBeTruthy();
   });
 
   it("never shows the guestbook opened before: its late entries, cover, own list or the media tab's mode", async () => {
