@@ -86,9 +86,9 @@ vi.mock('../../database/EntriesDatabase', () => ({
       }
       return (backend.entries as Entry[]).filter((e) => e.owner === uid);
     }
-    async deleteEntry(entry: Entry) {
-      backend.deleted.push(entry.id ?? '');
-      backend.entries = (backend.entries as Entry[]).filter((e) => e.id !== entry.id);
+    async deleteEntryByKey(key: string) {
+      backend.deleted.push(key);
+      backend.entries = (backend.entries as Entry[]).filter((e) => e.id !== key);
       return true;
     }
   },

@@ -14,7 +14,8 @@ import { MySnackbar } from '../../widgets/MySnackbar';
 /** Deletes the entry with its media; tells the user how it went. */
 async function deleteEntry(entry: Entry): Promise<void> {
   try {
-    await withTimeout(container.find(EntriesController).deleteEntireUserEntry(entry));
+    // A row's entry was read from the list, so its `id` is the record's key.
+    await withTimeout(container.find(EntriesController).deleteEntireUserEntry(entry, { byKey: true }));
   } catch (error) {
     debugPrint('Deleting the entry failed', error);
     // The controller has told the user already unless the deletion gave no answer in time.
