@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, useBackGuard, type RouteDefinition } from './navigator';
+import { Navigator, NavigatorHost, usePageId, type RouteDefinition } from './navigator';
 
 function Page({ label }: { label: string }) {
   return <div>{label}</div>;
@@ -140,6 +140,52 @@ describe('pages opened above a sheet', () => {
     expect(nav.stack.map((p) => p.routeName)).toEqual(['userHomepage']);
     expect(nav.openSheets).toHaveLength(0);
   });
+
+  it('a page above a guarded sheet that blocks back refuses it; the sheet beneath stays', () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    void nav.push(<Page label="description" />);
+    const [, description] = nav.stack;
+    nav.blockBack(description.id);
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+    expect(nav.openSheets).toHaveLength(1);
+  });
+});
+
+describe('a page that blocks the back action', () => {
+  it('refuses back only while it is on top with no sheet over it, and keeps a history entry for it', () => {
+    const nav = makeNavigator();
+    const entries: unknown[] = [];
+    const fakeWindow = {
+      history: {
+        pushState: (data: unknown) => entries.push(data),
+        back: () => entries.pop(),
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    nav.attachHistory(fakeWindow);
+    // The only page: nothing to pop, so no history entry until it blocks back.
+    expect(entries).toHaveLength(0);
+    const [only] = nav.stack;
+    const lift = nav.blockBack(only.id);
+    expect(entries).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    // A sheet over it still closes by back; a page on top of it still pops.
+    void nav.showSheet(<Page label="detail" />);
+    expect(nav.back()).toBe(true);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.back()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    lift();
+    expect(entries).toHaveLength(0);
+    void nav.push(<Page label="next" />);
+    expect(nav.back()).toBe(true);
+  });
 });
 
 describe('NavigatorHost', () => {
@@ -180,31 +226,17 @@ describe('NavigatorHost', () => {
     expect(nav.stack).toHaveLength(1);
   });
 
-  it('refuses the back action on a page whose screen guards it, but not its own pop', async () => {
-    const nav = makeNavigator();
-    function Guarded() {
-      useBackGuard();
-      return <div>guarded</div>;
-    }
-    render(<NavigatorHost nav={nav} history={false} />);
-    const opened = nav.push(<Guarded />);
-    await screen.findByText('guarded');
-    expect(nav.back()).toBe(false);
-    expect(nav.stack).toHaveLength(2);
-    act(() => void nav.pop());
-    await expect(opened).resolves.toBeUndefined();
-    await waitFor(() => expect(screen.queryByText('guarded')).toBeNull());
-    // The guard goes with its page.
-    void nav.push(<Page label="plain" />);
-    expect(nav.back()).toBe(true);
-  });
-
   it('shows a page opened above a sheet above that sheet, and the sheet out of reach meanwhile', async () => {
     const nav = makeNavigator();
+    function Profile() {
+      return <div>profile of page {usePageId()}</div>;
+    }
     render(<NavigatorHost nav={nav} history={false} />);
     act(() => void nav.showSheet(<Page label="join" />, { guard: true }));
-    act(() => void nav.push(<Page label="profile" />));
-    const profile = (await screen.findByText('profile')).closest('ion-modal')!;
+    act(() => void nav.push(<Profile />));
+    const pageId = nav.stack[nav.stack.length - 1].id;
+    await screen.findByText(`profile of page ${pageId}`);
+    const profile = screen.getByText(`profile of page ${pageId}`).closest('ion-modal')!;
     const join = screen.getByText('join').closest('ion-modal')!;
     expect(profile.classList).toContain('nav-overlay-page');
     expect(join.compareDocumentPosition(profile) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();

@@ -5,15 +5,7 @@
  * history entry that is kept while there is something to pop.
  */
 import { IonModal } from '@ionic/react';
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type ReactElement,
-} from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
 import './navigator.css';
 
@@ -111,7 +103,8 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
-  private guardedPages = new Set<number>();
+  /** Pages that refuse the system back action while they are on top (`blockBack`). */
+  private backBlockedPages = new Set<number>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -178,15 +171,14 @@ export class Navigator {
    * The first page is never popped. Answers whether something was closed.
    */
   pop(result?: unknown): boolean {
-    const sheets = this.openSheets;
-    const stack = this.stack;
-    const topSheet = sheets[sheets.length - 1];
-    const top = stack[stack.length - 1];
-    if (topSheet && !(top?.overSheet && top.id > topSheet.id)) {
+    const topSheet = this.openSheets[this.openSheets.length - 1];
+    if (topSheet && !this.pageAboveSheets()) {
       this.closeSheet(topSheet.id, result);
       return true;
     }
+    const stack = this.stack;
     if (stack.length < 2) return false;
+    const top = stack[stack.length - 1];
     this.setPages(
       this.snapshot.pages.map((p) =>
         p.id === top.id ? { ...p, phase: top.transition === 'none' ? 'discarded' : 'leaving' } : p,
@@ -197,25 +189,44 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: refused by a guarded sheet or page on top, otherwise `pop`. */
+  /**
+   * The system back action: refused by a guarded sheet, and by a page that blocks it while it is on
+   * top with no sheet over it (or was opened above the top sheet); otherwise `pop`.
+   */
   back(): boolean {
     const sheets = this.openSheets;
-    const topSheet = sheets[sheets.length - 1];
-    const stack = this.stack;
-    const topPage = stack[stack.length - 1];
-    const pageOnTop =
-      topPage !== undefined && (!topSheet || (topPage.overSheet === true && topPage.id > topSheet.id));
-    if (pageOnTop ? this.guardedPages.has(topPage.id) : topSheet?.guard) return false;
+    const top = sheets[sheets.length - 1];
+    const pageOnTop = !top || this.pageAboveSheets();
+    if (!pageOnTop && top?.guard) return false;
+    if (pageOnTop && this.topPageBlocksBack()) return false;
     return this.pop();
   }
 
+  /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
+  private pageAboveSheets(): boolean {
+    const sheets = this.openSheets;
+    const topSheet = sheets[sheets.length - 1];
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return topSheet !== undefined && top?.overSheet === true && top.id > topSheet.id;
+  }
+
   /**
-   * Makes the page refuse the back action while it is on top (its own buttons still close it);
-   * returns the function that lifts the guard.
+   * Makes the page refuse the system back action (the browser's back, Android's back) while it is
+   * the top page; answers the function that lifts the block. Pops by the app's own code still work.
    */
-  guardPage(id: number): () => void {
-    this.guardedPages.add(id);
-    return () => this.guardedPages.delete(id);
+  blockBack(pageId: number): () => void {
+    this.backBlockedPages.add(pageId);
+    this.emit();
+    return () => {
+      if (this.backBlockedPages.delete(pageId)) this.emit();
+    };
+  }
+
+  private topPageBlocksBack(): boolean {
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return top !== undefined && this.backBlockedPages.has(top.id);
   }
 
   canPop(): boolean {
@@ -300,7 +311,6 @@ export class Navigator {
   reset(): void {
     for (const w of this.waiters.values()) w.settle(undefined);
     this.waiters.clear();
-    this.guardedPages.clear();
     this.snapshot = { pages: [], sheets: [] };
     this.emit();
   }
@@ -382,7 +392,8 @@ export class Navigator {
 
   private syncHistory(): void {
     if (!this.history) return;
-    const want = this.canPop();
+    // A blocking page keeps the entry too, so that the browser's back lands on it and is refused.
+    const want = this.canPop() || this.topPageBlocksBack();
     if (want && !this.trapped) {
       this.trapped = true;
       this.history.pushState({ mirevoBack: true }, '');
@@ -397,15 +408,14 @@ export class Navigator {
 /** The app's one navigator. */
 export const navigator = new Navigator();
 
-// ---- rendering -----------------------------------------------------------------------------
+const PageIdContext = createContext<number | null>(null);
 
-const PageContext = createContext<{ nav: Navigator; id: number } | null>(null);
-
-/** Makes the page that shows the calling screen refuse the system back action while `active`. */
-export function useBackGuard(active = true): void {
-  const page = useContext(PageContext);
-  useEffect(() => (active && page ? page.nav.guardPage(page.id) : undefined), [page, active]);
+/** The id of the navigator page the calling screen is shown in (null outside one). */
+export function usePageId(): number | null {
+  return useContext(PageIdContext);
 }
+
+// ---- rendering -----------------------------------------------------------------------------
 
 type Motion = 'fade' | 'ios' | 'md' | 'none';
 
@@ -430,7 +440,6 @@ function PageView({
   pageRef: (el: HTMLDivElement | null) => void;
 }) {
   const animating = entry.phase === 'entering' || entry.phase === 'leaving';
-  const context = useMemo(() => ({ nav, id: entry.id }), [nav, entry.id]);
   useEffect(() => {
     if (!animating) return;
     // Settles the page even when no animation event arrives (reduced motion, hidden tab, tests).
@@ -449,7 +458,7 @@ function PageView({
         if (e.target === e.currentTarget) nav.transitionDone(entry.id);
       }}
     >
-      <PageContext.Provider value={context}>{entry.element}</PageContext.Provider>
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </div>
   );
 }
@@ -497,7 +506,6 @@ function SheetView({
 /** A page opened above a sheet: a full-screen overlay that only the navigator closes. */
 function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
   const open = entry.phase === 'entering' || entry.phase === 'shown';
-  const context = useMemo(() => ({ nav, id: entry.id }), [nav, entry.id]);
   useEffect(() => {
     if (open) return;
     // Drops the page when its exit never reports back.
@@ -519,7 +527,7 @@ function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
       data-page-id={entry.id}
       data-route={entry.routeName}
     >
-      <PageContext.Provider value={context}>{entry.element}</PageContext.Provider>
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </IonModal>
   );
 }

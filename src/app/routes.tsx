@@ -1,14 +1,14 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { MoreBinding } from '../bindings/MoreBinding';
+import { SingleOverviewBinding } from '../bindings/SingleOverviewBinding';
 import { UsersBinding } from '../bindings/UsersBinding';
 import { checkIfIsNewUser } from '../identity';
+import { singleOverviewArgs, type SingleOverviewProps } from '../screens/guestbook/overviewArgs';
 import type { RouteDefinition } from './navigator';
 
 /** A screen whose code is loaded when it is first shown; white until then. */
-function lazyScreen<P extends object = Record<string, never>>(
-  load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() })) as unknown as ComponentType<P>;
+function lazyScreenWith<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Screen = lazy(async () => ({ default: await load() }));
   return function LazyScreen(props: P) {
     return (
       <Suspense
@@ -25,9 +25,16 @@ function lazyScreen<P extends object = Record<string, never>>(
   };
 }
 
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  return lazyScreenWith<object>(load);
+}
+
 const HomePage = lazyScreen(async () => (await import('../screens/home/HomePage')).HomePage);
 const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserHomepage')).UserHomepage);
-const UpdateUserData = lazyScreen<{ editMode: boolean }>(
+const SingleOverview = lazyScreenWith<SingleOverviewProps>(
+  async () => (await import('../screens/guestbook/SingleOverview')).SingleOverview,
+);
+const UpdateUserData = lazyScreenWith<{ editMode: boolean }>(
   async () => (await import('../screens/account/UpdateUserData')).UpdateUserData,
 );
 const MorePage = lazyScreen(async () => (await import('../screens/account/More')).MorePage);
@@ -64,6 +71,12 @@ export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
     // No argument map: the first-time mode of the join road.
     screen: (args) => <UpdateUserData editMode={args?.editMode === true} />,
     binding: new UsersBinding(),
+    transition: 'native',
+  },
+  {
+    name: 'singleOverview',
+    screen: (args) => <SingleOverview {...singleOverviewArgs(args)} />,
+    binding: new SingleOverviewBinding(),
     transition: 'native',
   },
   { name: 'more', screen: () => <MorePage />, binding: new MoreBinding(), transition: 'fade' },

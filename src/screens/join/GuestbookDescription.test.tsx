@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { initTestTranslations } from '../../../test-support/dom';
-import { Navigator, NavigatorHost, navigator } from '../../app/navigator';
+import { NavigatorHost, navigator } from '../../app/navigator';
 import { appNavigator } from '../../controllers/navigation';
 import { Guestbook } from '../../models/Guestbook';
 import { GuestbookDescription } from './GuestbookDescription';
@@ -72,17 +72,15 @@ describe('GuestbookDescription', () => {
   });
 
   it('is built for the join road by its page name, and refuses the back action there', async () => {
-    const nav = new Navigator();
-    nav.registerRoutes([{ name: '/', screen: () => <div>home</div>, transition: 'fade' }]);
-    nav.offAllNamed('/');
-    render(<NavigatorHost nav={nav} history={false} />);
-    vi.spyOn(navigator, 'push').mockImplementation((element, options) => nav.push(element, options));
+    navigator.registerRoutes([{ name: '/', screen: () => <div>home</div>, transition: 'fade' }]);
+    navigator.offAllNamed('/');
+    render(<NavigatorHost nav={navigator} history={false} />);
     await appNavigator().show({
       page: 'GuestbookDescription',
       props: { guestbook: guestbook(DOCUMENT), fromSidebar: false },
     });
     await screen.findByText('Summer party');
-    await waitFor(() => expect(nav.back()).toBe(false));
-    expect(nav.stack).toHaveLength(2);
+    await waitFor(() => expect(navigator.back()).toBe(false));
+    expect(navigator.stack).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
-import { navigator, useBackGuard } from '../../app/navigator';
+import { useEffect } from 'react';
+import { navigator, usePageId } from '../../app/navigator';
 import { registerPageBuilder } from '../../controllers/navigation';
 import { useIsTablet } from '../../helpers/useIsTablet';
 import type { Guestbook } from '../../models/Guestbook';
@@ -29,7 +30,8 @@ export function _goToGuestbook(guestbook: Guestbook): void {
 export function GuestbookDescription({ guestbook, fromSidebar }: GuestbookDescriptionProps) {
   const { t } = useTranslation();
   const tablet = useIsTablet();
-  useBackGuard();
+  const pageId = usePageId();
+  useEffect(() => (pageId === null ? undefined : navigator.blockBack(pageId)), [pageId]);
   const document = parseDescription(guestbook.description);
   return (
     <IonPage className="guestbook-description" data-testid="guestbook-description">
