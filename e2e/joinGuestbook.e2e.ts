@@ -64,7 +64,6 @@ describe('joining a guestbook with its code', () => {
   let guestbookId = '';
   let hostId: string | null = null;
   let guestId: string | null = null;
-  const guestErrors: string[] = [];
 
   const storedGuestbook = async () => (await reader.read(`guestbooks/${guestbookId}`)) as Row | null;
   const usersOf = async (uid: string | null) =>
@@ -77,7 +76,6 @@ describe('joining a guestbook with its code', () => {
     guestDevice = await newDevice(browser, PHONE);
     host = await hostDevice.newPage();
     guest = await guestDevice.newPage();
-    guest.on('pageerror', (error) => guestErrors.push(error.message));
   });
   afterAll(async () => {
     await browser?.close();
@@ -166,17 +164,22 @@ describe('joining a guestbook with its code', () => {
     // The back action keeps the guest here; the button leads into the guestbook.
     await guest.goBack();
     await description.getByRole('button', { name: 'Go to the guestbook' }).click();
-    // The guestbook screen is not part of the app yet: the road ends where it would open.
-    await expect.poll(() => guestErrors.join('\n'), WAIT).toContain('Unknown route "singleOverview"');
+    const title = guest.getByTestId('guestbook-title');
+    await title.waitFor(WAIT);
+    expect(await title.textContent()).toBe('Summer party');
+    await expect.poll(() => description.count(), WAIT).toBe(0);
+    await shot(guest, 'phone-guestbook');
   });
 
-  it('the guest who joined already is sent home, where the joined list shows the guestbook', async () => {
+  it("the guest's home lists the guestbook; typing its code again sends him home", async () => {
     await guest.reload();
-    await openJoinSheet(guest, 'start');
-    await guest.keyboard.type(code);
     const joined = guest.getByTestId('guest_guestbook_list').getByTestId('guestbook-card');
     await joined.first().waitFor(WAIT);
     expect(await joined.locator('.guestbook-card-title').allTextContents()).toEqual(['Summer party']);
+    await openJoinSheet(guest, 'home');
+    await guest.keyboard.type(code);
+    await expect.poll(() => guest.getByTestId('pin-code-field').count(), WAIT).toBe(0);
+    await joined.first().waitFor(WAIT);
     // No second guest record.
     expect(Object.keys((await storedGuestbook())?.guests as Row)).toEqual([guestId]);
   });

@@ -197,6 +197,8 @@ describe('checkEntryCode', () => {
     const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
     expect(await controller.checkEntryCode(` ${(target.entryCode as string).toLowerCase()}\n`)).toBe(true);
     expect((await server(`guestbooks/${target.id}/guests/${uid}`))?.guest).toBe(uid);
+    // The guestbook he is shown counts him among its guests.
+    expect(guestbooks.currentGuestbook.guests?.[uid]?.guest).toBe(uid);
   });
 
   it('starts nothing for a second code while a check runs', async () => {

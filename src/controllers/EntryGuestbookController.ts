@@ -4,6 +4,7 @@ import { container } from '../app/container';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
 import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
+import { nowLocalTimeText } from '../helpers/localTime';
 import { pause } from '../helpers/pause';
 import { withTimeout } from '../helpers/withTimeout';
 import { getUid, getUsername } from '../identity';
@@ -99,6 +100,8 @@ export class EntryGuestbookController {
       }
 
       this.setIsCheckingCode(false);
+      // The record was read before he joined: the guestbook he is shown counts him already.
+      guestbook.guests = { ...guests, [uid as string]: { guest: uid as string, date: nowLocalTimeText() } };
       const guestbooks = container.find(GuestbooksController);
       await guestbooks.setCurrentGuestbook(guestbook);
       try {
