@@ -101,6 +101,7 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
+  private backBlockers = new Set<() => boolean>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -185,12 +186,24 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: refused by a guarded sheet, otherwise `pop`. */
+  /** The system back action: refused by a guarded sheet or a blocker, otherwise `pop`. */
   back(): boolean {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
     if (top?.guard) return false;
+    for (const refuses of this.backBlockers) if (refuses()) return false;
     return this.pop();
+  }
+
+  /**
+   * While `refuses` answers true the system back action does nothing (a screen that has no way
+   * back). Answers the function that removes the blocker.
+   */
+  blockBack(refuses: () => boolean = () => true): () => void {
+    this.backBlockers.add(refuses);
+    return () => {
+      this.backBlockers.delete(refuses);
+    };
   }
 
   canPop(): boolean {

@@ -1,5 +1,6 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import { checkIfIsNewUser } from '../identity';
+import { entryRoutes } from '../screens/entry/entryRoutes';
 import type { RouteDefinition } from './navigator';
 
 /** A screen whose code is loaded when it is first shown; white until then. */
@@ -50,4 +51,5 @@ export function firstScreen(): ReactElement {
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
   { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
+  ...entryRoutes,
 ];

@@ -34,6 +34,10 @@ import {
   key,
   person,
   swapVertical,
+  arrowUndo,
+  colorFill,
+  pencil,
+  create,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import solidFont from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
@@ -75,6 +79,10 @@ export const ionIcons = {
   'swap-vertical': swapVertical,
   key,
   person,
+  'arrow-undo': arrowUndo,
+  'color-fill': colorFill,
+  pencil,
+  create,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;
