@@ -81,6 +81,24 @@ describe('Navigator', () => {
     expect(nav.getSnapshot().sheets).toHaveLength(0);
   });
 
+  it('refuses the back action while a screen blocks it, and only then', () => {
+    const nav = makeNavigator();
+    void nav.push(<Page label="sending" />);
+    let sending = true;
+    const unblock = nav.blockBack(() => sending);
+
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+    sending = false;
+    expect(nav.back()).toBe(true);
+
+    void nav.push(<Page label="done" />);
+    sending = true;
+    unblock();
+    expect(nav.back()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+  });
+
   it('lets back and a dismissal close an unguarded sheet before any page', async () => {
     const nav = makeNavigator();
     void nav.push(<Page label="a" />);
