@@ -6,7 +6,7 @@ import { pause } from '../helpers/pause';
 import { getUid } from '../identity';
 import { Entry } from '../models/Entry';
 import { localStore } from '../platform/localStore';
-import { MyStorage } from '../storage/MyStorage';
+import { MyStorage, type EntryUploadProgress } from '../storage/MyStorage';
 import { MySnackbar } from '../widgets/MySnackbar';
 import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
@@ -126,13 +126,30 @@ export class EntriesController {
   guestbookEntryMediaAll: unknown[] = [];
   mediaOffset = 0;
 
-  // ---- upload progress of the entry being written ("newEntry"), written by the media store ----
+  // ---- upload progress of the entry being written ("newEntry"), reported by the media store ----
   /** Picture uploads: [fraction done, number of pictures]. */
   imageUploadProgress: number[] = [0, 0];
   /** Video uploads: [fraction begun, number of videos]. */
   videoUploadProgress: number[] = [0, 0];
   /** Number of the video being uploaded. */
   currentVideoUpload = 0;
+  /** What the sending screen hands to the media store's entry uploads, to fill the three fields above. */
+  readonly uploadProgress: EntryUploadProgress = {
+    pictureStarted: (total) =>
+      runInAction(() => {
+        this.imageUploadProgress[1] = total;
+      }),
+    pictureUploaded: (total) =>
+      runInAction(() => {
+        this.imageUploadProgress[0] = this.imageUploadProgress[0] + 1 / total;
+      }),
+    videoStarted: (total) =>
+      runInAction(() => {
+        this.currentVideoUpload += 1;
+        this.videoUploadProgress[1] = total;
+        this.videoUploadProgress[0] = this.videoUploadProgress[0] + 1 / total;
+      }),
+  };
 
   // ---- downloads in the media tab (app-wide) ----
   isDownloading = false;
@@ -318,10 +335,13 @@ export class EntriesController {
    * Deletes one entry: the record first, then its files, and only then does it leave the lists.
    * When the record cannot be deleted (or stays stored) the user is told, nothing else changes,
    * and the future fails with a `ReportedError` (so a guestbook deletion stops there).
+   * With `byKey` the entry's `id` is its record key (as the guestbook reads give it) and that
+   * record is removed whatever it holds; otherwise its owner's record with that stored "id" is.
    */
-  async deleteEntireUserEntry(entry: Entry): Promise<void> {
+  async deleteEntireUserEntry(entry: Entry, { byKey = false }: { byKey?: boolean } = {}): Promise<void> {
     try {
-      const gone = await new EntriesDatabase().deleteEntry(entry);
+      const database = new EntriesDatabase();
+      const gone = byKey ? await database.deleteEntryByKey(entry.id) : await database.deleteEntry(entry);
       if (!gone) throw new Error('The entry record is still stored.');
     } catch (error) {
       debugPrint('Deleting the entry failed', error);

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
@@ -10,7 +11,7 @@ import { Guestbook } from '../models/Guestbook';
 import type { User } from '../models/User';
 import { MyStorage } from '../storage/MyStorage';
 import { MySnackbar } from '../widgets/MySnackbar';
-import { ReportedError } from './EntriesController';
+import { EntriesController, ReportedError } from './EntriesController';
 import { ScrollHolder } from './holders';
 import { LoadStatus } from './LoadStatus';
 import { appNavigator } from './navigation';
@@ -250,7 +251,7 @@ export class GuestbooksController {
     this.updateSignals.notify();
     await this.loadGuestbooks();
     await this.loadGuestGuestbooks();
-    appNavigator().offAll({ page: 'UserHomepage' });
+    await appNavigator().offAll({ page: 'UserHomepage' });
   }
 
   /**
@@ -260,13 +261,15 @@ export class GuestbooksController {
    */
   async deleteEntireGuestbook(guestbook: Guestbook): Promise<void> {
     try {
-      await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook);
+      const entries = container.find(EntriesController);
+      await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook, (entry) =>
+        entries.deleteEntireUserEntry(entry, { byKey: true }),
+      );
       if (guestbook.imagePath != null && guestbook.imagePath !== '') {
         await new MyStorage().deleteFeaturedImage(guestbook.imagePath);
       }
-      // Shows its own snackbar when it fails.
       const deleted = await new GuestbooksDatabase().deleteGuestbook({ key: guestbook.id ?? '' });
-      if (deleted === false) throw new ReportedError('The guestbook record could not be deleted.');
+      if (!deleted) throw new Error('The guestbook record could not be deleted.');
     } catch (error) {
       debugPrint('deleteEntireGuestbook failed', error);
       if (!(error instanceof ReportedError)) {
@@ -278,7 +281,7 @@ export class GuestbooksController {
     await pause(2000);
     this.setIsDeleting(false);
     await this.loadGuestbooks();
-    appNavigator().offAllNamed('userHomepage');
+    await appNavigator().offAllNamed('userHomepage');
   }
 
   async lockGuestbook(): Promise<void> {

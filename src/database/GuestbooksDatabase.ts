@@ -12,15 +12,13 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { tr } from '../app/i18n';
 import { firebase } from '../config/firebase';
 import { debugPrint } from '../helpers/debug';
 import { nowLocalTimeText } from '../helpers/localTime';
 import { getUid } from '../identity';
 import { Guestbook } from '../models/Guestbook';
-import { MySnackbar } from '../widgets/MySnackbar';
 import { checkedKey, isQueryText } from './keys';
-import { childrenOf } from './snapshots';
+import { decodeChildren } from './snapshots';
 
 export class NoGuestbookForCodeError extends Error {
   constructor(code: unknown) {
@@ -44,10 +42,6 @@ export class GuestbooksDatabase {
     return child(this.nodeRef, checkedKey(key, what));
   }
 
-  private showFailure(): void {
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_desc') });
-  }
-
   /**
    * Stores the guestbook under a fresh push key, which becomes its `id`, and waits for the write.
    * Answers the new child's reference, or null (printed) when the write failed.
@@ -67,8 +61,8 @@ export class GuestbooksDatabase {
   /**
    * Rewrites the stored guestbook with the record, except its "guests" and "moderators", which
    * only their own operations change (the caller's copy of them may be older than the stored
-   * ones). A null member removes the stored one. Failures show the error snackbar; answers whether
-   * the update succeeded.
+   * ones). A null member removes the stored one. Answers whether the update succeeded; a failure
+   * is printed, and the caller tells the user.
    */
   async updateGuestbook(options: {
     guestbook: Guestbook;
@@ -85,7 +79,6 @@ export class GuestbooksDatabase {
       await update(target, values);
       return true;
     } catch (error) {
-      this.showFailure();
       debugPrint('updateGuestbook failed', error);
       return false;
     }
@@ -130,23 +123,23 @@ export class GuestbooksDatabase {
     }
   }
 
-  /** Removes the guestbook record. Failures show the error snackbar; answers whether it succeeded. */
+  /** Removes the guestbook record. Answers whether it succeeded; a failure is printed. */
   async deleteGuestbook(options: { key: string }): Promise<boolean> {
     try {
       await remove(this.at(options.key));
       return true;
     } catch (error) {
-      this.showFailure();
       debugPrint('deleteGuestbook failed', error);
       return false;
     }
   }
 
+  /** The first guestbook with the code that fits the record; a malformed one counts as absent. */
   private async firstByCode(code: unknown): Promise<Guestbook | null> {
     if (!isQueryText(code)) return null;
     const snapshot = await get(query(this.nodeRef, orderByChild('entryCode'), equalTo(code)));
-    const first = childrenOf(snapshot)[0];
-    return first ? Guestbook.fromJson(first.val()) : null;
+    const found = await decodeChildren(snapshot, 'guestbooks', (record) => Guestbook.fromJson(record.val()));
+    return found[0] ?? null;
   }
 
   /** The first guestbook with the code (its `id` is the stored "id"), or null. */
@@ -169,15 +162,14 @@ export class GuestbooksDatabase {
     return stored;
   }
 
-  /** Records with their child key as `id`, one after another. */
+  /** Records with their child key as `id`, one after another; malformed ones are printed and skipped. */
   private async listOf(snapshot: DataSnapshot, keep: (g: Guestbook) => boolean): Promise<Guestbook[]> {
-    const list: Guestbook[] = [];
-    for (const record of childrenOf(snapshot)) {
+    const list = await decodeChildren(snapshot, 'guestbooks', async (record) => {
       const guestbook = await Guestbook.fromJson(record.val());
       guestbook.setId(record.key as string);
-      if (keep(guestbook)) list.push(guestbook);
-    }
-    return list;
+      return guestbook;
+    });
+    return list.filter(keep);
   }
 
   /** The guestbooks the device user has joined (reads the whole node). */
