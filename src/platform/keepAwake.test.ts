@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { holdWakeLock, setKeepAwakeDriver, wakeLockHolders } from './keepAwake';
+import { allowSleep, holdWakeLock, keepAwake, setKeepAwakeDriver, wakeLockHolders } from './keepAwake';
 
 function recordingDriver(fail: { keepAwake?: boolean } = {}) {
   const calls: string[] = [];
@@ -32,6 +32,18 @@ describe('the wake lock', () => {
     await pictures();
     expect(calls).toEqual(['on', 'off']);
     expect(wakeLockHolders()).toBe(0);
+  });
+
+  it('keepAwake and allowSleep hold it beside the other holders', async () => {
+    const calls = recordingDriver();
+    await keepAwake();
+    await keepAwake();
+    const sending = await holdWakeLock();
+    await allowSleep();
+    await allowSleep();
+    expect(calls).toEqual(['on']);
+    await sending();
+    expect(calls).toEqual(['on', 'off']);
   });
 
   it('is held and let go without failing where the device has none', async () => {

@@ -54,6 +54,7 @@ export function setKeepAwakeDriver(next: KeepAwakeDriver | null): void {
   driver = next;
   holders = 0;
   generation += 1;
+  plainHold = null;
   queue = Promise.resolve();
 }
 
@@ -85,4 +86,19 @@ export async function holdWakeLock(): Promise<() => Promise<void>> {
     holders -= 1;
     if (holders === 0) await enqueue((d) => d.allowSleep(), 'allowSleep');
   };
+}
+
+let plainHold: Promise<() => Promise<void>> | null = null;
+
+/** Keeps the screen on until `allowSleep` (one such hold at a time; `holdWakeLock` holds beside it). */
+export async function keepAwake(): Promise<void> {
+  plainHold ??= holdWakeLock();
+  await plainHold;
+}
+
+/** Lets go of the hold of `keepAwake`; the screen may sleep once no other holder keeps it. */
+export async function allowSleep(): Promise<void> {
+  const hold = plainHold;
+  plainHold = null;
+  if (hold) await (await hold)();
 }
