@@ -81,24 +81,6 @@ describe('Navigator', () => {
     expect(nav.getSnapshot().sheets).toHaveLength(0);
   });
 
-  it('refuses the back action while a screen blocks it, and only then', () => {
-    const nav = makeNavigator();
-    void nav.push(<Page label="sending" />);
-    let sending = true;
-    const unblock = nav.blockBack(() => sending);
-
-    expect(nav.back()).toBe(false);
-    expect(nav.stack).toHaveLength(2);
-    sending = false;
-    expect(nav.back()).toBe(true);
-
-    void nav.push(<Page label="done" />);
-    sending = true;
-    unblock();
-    expect(nav.back()).toBe(true);
-    expect(nav.stack).toHaveLength(1);
-  });
-
   it('lets back and a dismissal close an unguarded sheet before any page', async () => {
     const nav = makeNavigator();
     void nav.push(<Page label="a" />);
@@ -111,6 +93,41 @@ describe('Navigator', () => {
     nav.sheetDidDismiss(nav.openSheets[0].id);
     await expect(second).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(2);
+  });
+});
+
+describe('a page that blocks the back action', () => {
+  it('refuses back only while it is on top with no sheet over it, and keeps a history entry for it', () => {
+    const nav = makeNavigator();
+    const entries: unknown[] = [];
+    const fakeWindow = {
+      history: {
+        pushState: (data: unknown) => entries.push(data),
+        back: () => entries.pop(),
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    nav.attachHistory(fakeWindow);
+    // The only page: nothing to pop, so no history entry until it blocks back.
+    expect(entries).toHaveLength(0);
+    const [only] = nav.stack;
+    const lift = nav.blockBack(only.id);
+    expect(entries).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    // A sheet over it still closes by back; a page on top of it still pops.
+    void nav.showSheet(<Page label="detail" />);
+    expect(nav.back()).toBe(true);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.back()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    lift();
+    expect(entries).toHaveLength(0);
+    void nav.push(<Page label="next" />);
+    expect(nav.back()).toBe(true);
   });
 });
 

@@ -38,6 +38,9 @@ import {
   colorFill,
   pencil,
   create,
+  albums,
+  chevronUp,
+  peopleCircle,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import solidFont from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
@@ -83,6 +86,9 @@ export const ionIcons = {
   'color-fill': colorFill,
   pencil,
   create,
+  albums,
+  'chevron-up': chevronUp,
+  'people-circle': peopleCircle,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
 import { tr } from '../../app/i18n';
-import { navigator } from '../../app/navigator';
+import { navigator, NavigatorHost } from '../../app/navigator';
 import { EntriesController } from '../../controllers/EntriesController';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { Entry } from '../../models/Entry';
@@ -41,12 +41,18 @@ beforeEach(async () => {
   entry = container.put(new EntriesController(), { tag: 'newEntry', permanent: true });
   fakes.send.mockReset();
   fakes.discard.mockReset();
+  // The send screen on top of the wizard.
+  navigator.reset();
+  navigator.registerRoutes([{ name: 'wizard', screen: () => <div>wizard</div>, transition: 'none' }]);
+  navigator.offAllNamed('wizard');
+  void navigator.push(<EntryCreated />, { transition: 'none' });
   offAllNamed = vi.spyOn(navigator, 'offAllNamed').mockImplementation(() => {});
   pop = vi.spyOn(navigator, 'pop').mockImplementation(() => true);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  navigator.reset();
   container.clear();
   setLocalStoreDriver(null);
 });
@@ -62,13 +68,12 @@ const SENT: SendOutcome = { ok: true, entry: new Entry({ id: '-E1' }) };
 describe('the send screen', () => {
   it('sends once when shown, waits, then offers the way back to the guestbook', async () => {
     const finish = sendingThatWaits();
-    const view = render(<EntryCreated />);
+    const view = render(<NavigatorHost history={false} />);
     expect(await screen.findByText(tr('please_wait_entry'))).toBeTruthy();
     expect(screen.getByTestId('animation').dataset.src).toBe('assets/animations/flypaper.json');
     // No way back while sending.
     expect(navigator.back()).toBe(false);
 
-    view.rerender(<EntryCreated />);
     await finish(SENT);
     expect(fakes.send).toHaveBeenCalledTimes(1);
     expect(await screen.findByText(tr('entry_done_desc'))).toBeTruthy();
@@ -88,7 +93,7 @@ describe('the send screen', () => {
 
   it('after a failure offers "try again", which sends again', async () => {
     const fail = sendingThatWaits();
-    render(<EntryCreated />);
+    render(<NavigatorHost history={false} />);
     await fail({ ok: false, failure: 'upload' });
     expect(await screen.findByRole('alert')).toBeTruthy();
     expect(screen.getByText(tr('error_desc'))).toBeTruthy();
@@ -106,7 +111,7 @@ describe('the send screen', () => {
   it('after a failure "cancel" gives the sending up and goes back to the wizard, the entry as it was', async () => {
     const fail = sendingThatWaits();
     entry.setOption('hasPainting', true);
-    render(<EntryCreated />);
+    render(<NavigatorHost history={false} />);
     await fail({ ok: false, failure: 'write' });
 
     fireEvent.click(await screen.findByRole('button', { name: tr('cancel') }));

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { container } from '../../app/container';
 import { tr } from '../../app/i18n';
-import { navigator } from '../../app/navigator';
+import { navigator, usePageId } from '../../app/navigator';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { debugPrint } from '../../helpers/debug';
 import { useIsTablet } from '../../helpers/useIsTablet';
@@ -30,6 +30,7 @@ export function EntryCreated() {
   const mounted = useRef(true);
   const started = useRef(false);
   const leaving = useRef(false);
+  const pageId = usePageId();
 
   const start = async () => {
     setPhase('sending');
@@ -39,7 +40,8 @@ export function EntryCreated() {
 
   useEffect(() => {
     mounted.current = true;
-    const unblock = navigator.blockBack();
+    // The screen has no way back: the system back action does nothing while it is on top.
+    const unblock = pageId === null ? () => {} : navigator.blockBack(pageId);
     if (!started.current) {
       started.current = true;
       void start();
