@@ -63,6 +63,9 @@ export const PaintingCanvas = observer(function PaintingCanvas({ painter }: { pa
       const rect = el.getBoundingClientRect();
       const width = Math.round(rect.width);
       const height = Math.round(rect.height);
+      // A page that is hidden (under the send screen, say) keeps its canvas as it was.
+      if (width === 0 || height === 0) return;
+      if (layers.current && width === painter.width && height === painter.height) return;
       painter.setSize(width, height);
       const scale = window.devicePixelRatio || 1;
       const viewCtx = view.getContext('2d');
