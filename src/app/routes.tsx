@@ -3,6 +3,7 @@ import { MoreBinding } from '../bindings/MoreBinding';
 import { SingleOverviewBinding } from '../bindings/SingleOverviewBinding';
 import { UsersBinding } from '../bindings/UsersBinding';
 import { checkIfIsNewUser } from '../identity';
+import { entryRoutes } from '../screens/entry/entryRoutes';
 import { singleOverviewArgs, type SingleOverviewProps } from '../screens/guestbook/overviewArgs';
 import type { RouteDefinition } from './navigator';
 
@@ -66,6 +67,7 @@ export function firstScreen(): ReactElement {
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
   { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
+  ...entryRoutes,
   {
     name: 'updateUserData',
     // No argument map: the first-time mode of the join road.
