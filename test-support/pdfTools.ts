@@ -1,0 +1,52 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FONT_FILES, setFontLoader, type FontKey } from '../src/screens/export/pdf/pdfFonts';
+
+const require = createRequire(import.meta.url);
+
+/** The export's fonts read from the installed packages instead of fetched from the app. */
+export function useFontsFromDisk(): void {
+  setFontLoader(async (key: FontKey) => new Uint8Array(readFileSync(require.resolve(FONT_FILES[key]))));
+}
+
+/** The text of a PDF as Debian's poppler-utils extract it (pages separated by form feeds). */
+export function pdfText(pdf: Uint8Array, { layout = false } = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'pdftext-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    return execFileSync('pdftotext', [...(layout ? ['-layout'] : []), '-enc', 'UTF-8', file, '-'], {
+      encoding: 'utf8',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Facts of a PDF from poppler's pdfinfo (e.g. "Pages"). */
+export function pdfInfo(pdf: Uint8Array): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'pdfinfo-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    const out = execFileSync('pdfinfo', [file], { encoding: 'utf8' });
+    return Object.fromEntries(
+      out
+        .split('\n')
+        .filter((l) => l.includes(':'))
+        .map((l) => [l.slice(0, l.indexOf(':')).trim(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Renders the pages of a PDF to PNG files with poppler (for looking at them). */
+export function pdfToPng(pdf: Uint8Array, prefix: string, dpi = 60): void {
+  const file = `${prefix}.pdf`;
+  writeFileSync(file, pdf);
+  execFileSync('pdftoppm', ['-png', '-r', String(dpi), file, prefix]);
+}
