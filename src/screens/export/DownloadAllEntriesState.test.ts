@@ -21,6 +21,7 @@ import {
   type Harness,
 } from '../../controllers/testKit';
 import type { EntryFields } from '../../models/Entry';
+import type { InAppReviewService } from '../../platform/review';
 import {
   setStreamedFilesDriver,
   type FileShareOutcome,
@@ -306,6 +307,59 @@ describe('export of all entries', () => {
       false,
       false,
     ]);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('leaving the export', () => {
+  function review(available: boolean) {
+    const calls: string[] = [];
+    return {
+      calls,
+      service: {
+        isAvailable: async () => {
+          calls.push('isAvailable');
+          return available;
+        },
+        requestReview: async () => void calls.push('requestReview'),
+      } as unknown as InAppReviewService,
+    };
+  }
+
+  it.each([
+    [false, true, []],
+    [true, false, ['isAvailable']],
+    [true, true, ['isAvailable', 'requestReview']],
+  ])(
+    'after a finished run (%s), with the prompt available (%s), asks for a review first',
+    async (finished, available, expected) => {
+      const { calls, service } = review(available);
+      const state = new DownloadAllEntriesState({ inAppReview: service });
+      state.finished = finished;
+      const order: string[] = [];
+      await state.back(() => order.push('close'));
+      expect(calls).toEqual(expected);
+      expect(order).toEqual(['close']);
+    },
+  );
+
+  it('a run left half-way stops quietly: nothing shared, nothing shown, no file kept', async () => {
+    const guestbook = await seedGuestbook({ title: 'Weg', owner: 'u-host' });
+    guestbooks.currentGuestbook = guestbook;
+    const picture = await upload('pictures', randomBytes(100));
+    await seedEntry({ guestbookID: guestbook.id, owner: 'someone', images: [{ image: picture, thumb: '' }] });
+    let state: DownloadAllEntriesState | null = null;
+    state = new DownloadAllEntriesState({
+      services: {
+        getDownloadUrl: async (key) => {
+          state!.dispose();
+          return new MyStorage().getDownloadUrl(key);
+        },
+      },
+    });
+    await state._startDownload({ guestbookID: guestbook.id, guestbookTitle: 'Weg' });
+    expect(files.received).toEqual([]);
+    expect(harness.snackbars).toEqual([]);
     expect(readdirSync(dir)).toEqual([]);
   });
 });
