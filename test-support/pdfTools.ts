@@ -43,10 +43,3 @@ export function pdfInfo(pdf: Uint8Array): Record<string, string> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
-
-/** Renders the pages of a PDF to PNG files with poppler (for looking at them). */
-export function pdfToPng(pdf: Uint8Array, prefix: string, dpi = 60): void {
-  const file = `${prefix}.pdf`;
-  writeFileSync(file, pdf);
-  execFileSync('pdftoppm', ['-png', '-r', String(dpi), file, prefix]);
-}
