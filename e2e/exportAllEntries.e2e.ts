@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { pdfImageCount, pdfText } from '../test-support/pdfTools';
 import { e2eBackendUrl, launchBrowser, newDevice } from './support';
 import { serveExportHarness, type ExportHarness } from './exportHarness/build';
 import { seedExportGuestbook } from './exportHarness/seed';
@@ -86,7 +87,11 @@ it('a host exports every entry into a zip and receives it', async () => {
     const key = `${author}/${kinds[kind!]}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
     if (!file!.endsWith('.pdf')) expect(stored.has(Buffer.from(bytes).toString('base64'))).toBe(true);
-    else expect(Buffer.from(bytes).subarray(0, 5).toString()).toBe('%PDF-');
+    else {
+      // The page's text and the logo, loaded from the app's own address.
+      expect(pdfText(bytes).replace(/\s+/g, ' ')).toContain(`Entry from ${author} –– Schöne Grüße`);
+      expect(pdfImageCount(bytes)).toBe(1);
+    }
   }
   expect(counts).toEqual(seeded.expected);
   await device.close();

@@ -43,3 +43,17 @@ export function pdfInfo(pdf: Uint8Array): Record<string, string> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/** How many pictures a PDF shows, as poppler's pdfimages lists them. */
+export function pdfImageCount(pdf: Uint8Array): number {
+  const dir = mkdtempSync(join(tmpdir(), 'pdfimages-'));
+  try {
+    const file = join(dir, 'in.pdf');
+    writeFileSync(file, pdf);
+    const lines = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' }).trim().split('\n');
+    // A header of two lines, then one line per picture and one per soft mask.
+    return lines.slice(2).filter((line) => line.trim().split(/\s+/)[2] === 'image').length;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PDFDict, PDFDocument, PDFName, PDFString } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pdfInfo, pdfText, useFontsFromDisk } from '../../../../test-support/pdfTools';
+import { pdfImageCount, pdfInfo, pdfText, useFontsFromDisk } from '../../../../test-support/pdfTools';
 import { RichTextHtmlCodec, type HtmlCodecOp } from '../../../inc/RichTextHtmlCodec';
 import { entryPageHtml } from '../entryPage';
 import { htmlToPdf } from './htmlToPdf';
@@ -91,11 +91,32 @@ describe('htmlToPdf', () => {
     expect(flat(pdfText(pdf))).toContain('zur Seite');
   });
 
+  it('shows the logo and the pictures of a text, each loaded from its address', async () => {
+    const asked: string[] = [];
+    const pdf = await htmlToPdf(
+      page([
+        { insert: 'vorher\n' },
+        { insert: '\u200B', attributes: { embed: { type: 'image', source: 'https://cdn.example/p.png' } } },
+        { insert: '\nnachher\n' },
+      ]),
+      {
+        loadImage: async (src) => {
+          asked.push(src);
+          return LOGO;
+        },
+      },
+    );
+    expect(asked.sort()).toEqual(['https://cdn.example/p.png', 'logo.png']);
+    expect(pdfImageCount(pdf)).toBe(2);
+    expect(flat(pdfText(pdf))).toContain('vorher nachher');
+  });
+
   it('leaves out a picture it cannot read and still writes the page', async () => {
     const pdf = await htmlToPdf(page([{ insert: 'Text\n' }]), {
       loadImage: async () => new Uint8Array([1, 2, 3]),
     });
     expect(flat(pdfText(pdf))).toContain('Text');
+    expect(pdfImageCount(pdf)).toBe(0);
   });
 });
 
