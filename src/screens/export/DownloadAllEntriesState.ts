@@ -197,7 +197,6 @@ export class DownloadAllEntriesState {
     update(() => (this.running = true));
     let archive: ZipStreamWriter | null = null;
     let archivePath: string | null = null;
-    let skipped = 0;
     try {
       await step(keepAwake());
       const guestbookID = routeText(args.guestbookID);
@@ -230,16 +229,7 @@ export class DownloadAllEntriesState {
         texts: safePathComponent(tr('texts'), 'texts'),
       };
       const folders = new FolderNames();
-      const addMedium = async (folder: string, extension: string, key: string | null) => {
-        const ok = await this.addMedium(
-          archive!,
-          `${folder}/${uuidV4()}${extension}`,
-          key,
-          abort.signal,
-          step,
-        );
-        if (!ok) skipped += 1;
-      };
+      const files = new ExportFiles(this.services, archive, abort.signal, step);
 
       for (const key of authorKeys) {
         // In event mode the key is the typed name; otherwise the user id, named by its record.
@@ -254,29 +244,25 @@ export class DownloadAllEntriesState {
           if (!belongs) continue;
           if (entry.images !== null && entry.images.length > 0) {
             update(() => (this.statusText = `${tr('DOWNLOAD.images_from')} ${name}`));
-            for (const item of entry.images) {
-              await addMedium(`${folder}/${kinds.images}`, '.jpg', mediaKey(item, 'image'));
-            }
+            await files._getEntryImages(entry.images, `${folder}/${kinds.images}`);
           }
           if (entry.videos !== null && entry.videos.length > 0) {
             update(() => (this.statusText = `${tr('DOWNLOAD.videos_from')} ${name}`));
-            for (const item of entry.videos) {
-              await addMedium(`${folder}/${kinds.videos}`, '.mp4', mediaKey(item, 'video'));
-            }
+            await files._getEntryVideos(entry.videos, `${folder}/${kinds.videos}`);
           }
           if (entry.paintingImage !== null && entry.paintingImage !== '') {
             update(() => (this.statusText = `${tr('DOWNLOAD.paintings_from')} ${name}`));
-            await addMedium(`${folder}/${kinds.paintings}`, '.jpg', entry.paintingImage);
+            await files._getPaintingImage(entry.paintingImage, `${folder}/${kinds.paintings}`);
           }
           if (entry.content !== null && entry.content !== '' && entry.content !== '\n') {
             const author = userName ?? '';
             update(() => (this.statusText = `${tr('DOWNLOAD.entries_from')} ${author}`));
-            const pdf = await step(this._entryPdf(entry.content, title, author));
-            await step(archive.addBytes(`${folder}/${kinds.texts}/${uuidV4()}.pdf`, pdf));
+            await files._getEntryContent(entry.content, `${folder}/${kinds.texts}`, title, author);
           }
         }
       }
 
+      const skipped = files.skipped;
       update(() => (this.statusText = tr('DOWNLOAD.create_zip')));
       await step(archive.close());
       update(() => (this.statusText = tr('done')));
@@ -316,35 +302,36 @@ export class DownloadAllEntriesState {
       }
     }
   }
+}
 
-  /**
-   * Streams one medium into the archive. Answers false (nothing added) when it has no download
-   * address or the store answers with an error status; a broken connection fails the run.
-   */
-  private async addMedium(
-    archive: ZipStreamWriter,
-    path: string,
-    key: string | null,
-    signal: AbortSignal,
-    step: <T>(work: Promise<T>) => Promise<T>,
-  ): Promise<boolean> {
-    const url = key === null ? null : await step(withTimeout(this.services.getDownloadUrl(key)));
-    if (url === null) {
-      debugPrint(`export: no address for ${key}`);
-      return false;
-    }
-    const response = await step(withTimeout(this.services.fetch(url, { signal }), DOWNLOAD_IDLE_MS));
-    if (!response.ok) {
-      debugPrint(`export: ${key} answered ${response.status}`);
-      await response.body?.cancel().catch(() => undefined);
-      return false;
-    }
-    await step(archive.addStream(path, bodyPieces(response, DOWNLOAD_IDLE_MS), { compress: false }));
-    return true;
+/**
+ * Writes the files of one run into its archive: each medium streamed from its download address
+ * under a new UUID, each text as a PDF. Media that cannot be had are counted in `skipped`.
+ */
+class ExportFiles {
+  skipped = 0;
+
+  constructor(
+    private readonly services: ExportServices,
+    private readonly archive: ZipStreamWriter,
+    private readonly signal: AbortSignal,
+    private readonly step: <T>(work: Promise<T>) => Promise<T>,
+  ) {}
+
+  async _getEntryImages(images: readonly unknown[], folder: string): Promise<void> {
+    for (const item of images) await this.medium(mediaKey(item, 'image'), `${folder}/${uuidV4()}.jpg`);
+  }
+
+  async _getEntryVideos(videos: readonly unknown[], folder: string): Promise<void> {
+    for (const item of videos) await this.medium(mediaKey(item, 'video'), `${folder}/${uuidV4()}.mp4`);
+  }
+
+  async _getPaintingImage(paintingImage: string, folder: string): Promise<void> {
+    await this.medium(paintingImage, `${folder}/${uuidV4()}.jpg`);
   }
 
   /** The PDF of one stored text: loaded as a document, encoded to HTML, put on the export's page. */
-  async _entryPdf(content: string, title: string, author: string): Promise<Uint8Array> {
+  async _getEntryContent(content: string, folder: string, title: string, author: string): Promise<void> {
     const json: unknown = JSON.parse(content);
     documentFromJson(json);
     const html = new RichTextHtmlCodec().encoder.convert(json as HtmlCodecOp[]);
@@ -356,6 +343,32 @@ export class DownloadAllEntriesState {
       unknown: tr('unknown'),
       logoUrl: getSettings().exportLogoUrl,
     });
-    return this.services.renderPdf(page);
+    const pdf = await this.step(this.services.renderPdf(page));
+    await this.step(this.archive.addBytes(`${folder}/${uuidV4()}.pdf`, pdf));
+  }
+
+  /**
+   * Streams one medium into the archive. Nothing is added, and the medium is counted as skipped,
+   * when it has no download address or the store answers with an error status; a broken
+   * connection fails the run.
+   */
+  private async medium(key: string | null, path: string): Promise<void> {
+    const step = this.step;
+    const url = key === null ? null : await step(withTimeout(this.services.getDownloadUrl(key)));
+    if (url === null) {
+      debugPrint(`export: no address for ${key}`);
+      this.skipped += 1;
+      return;
+    }
+    const response = await step(
+      withTimeout(this.services.fetch(url, { signal: this.signal }), DOWNLOAD_IDLE_MS),
+    );
+    if (!response.ok) {
+      debugPrint(`export: ${key} answered ${response.status}`);
+      await response.body?.cancel().catch(() => undefined);
+      this.skipped += 1;
+      return;
+    }
+    await step(this.archive.addStream(path, bodyPieces(response, DOWNLOAD_IDLE_MS), { compress: false }));
   }
 }
