@@ -91,7 +91,7 @@ describe('checkEntryCode', () => {
     const controller = await setUp('Gina');
     const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
     let listedWhenOpened: Array<string | null> = [];
-    h.nav.offAllNamed = (route, args) => {
+    h.nav.offAllNamed = async (route, args) => {
       listedWhenOpened = guestbooks.guestGuestbooks.map((g) => g.id);
       h.nav.calls.push({ kind: 'offAllNamed', route, args });
     };
@@ -130,7 +130,7 @@ describe('checkEntryCode', () => {
   });
 
   it.each([
-    [true, DESCRIPTION, 'push'],
+    [true, DESCRIPTION, 'show'],
     [true, '', 'offAllNamed'],
     [false, DESCRIPTION, 'offAllNamed'],
   ])(
@@ -147,7 +147,7 @@ describe('checkEntryCode', () => {
       expect(h.nav.calls).toHaveLength(1);
       const call = h.nav.calls[0];
       expect(call.kind).toBe(kind);
-      if (call.kind === 'push') {
+      if (call.kind === 'show') {
         expect(call.page).toEqual({
           page: 'GuestbookDescription',
           props: { guestbook: guestbooks.currentGuestbook, fromSidebar: false },
@@ -168,4 +168,27 @@ describe('checkEntryCode', () => {
     expect(controller.isCheckingCode).toBe(false);
     expect(h.nav.calls).toEqual([]);
   });
+  it.each([
+    ['the guestbook', false, 'offAllNamed'],
+    ['the description page', true, 'show'],
+  ] as const)(
+    'answers false with the error snackbar when %s cannot be opened',
+    async (_, showDescription, method) => {
+      const controller = await setUp('Gina');
+      const target = await seedGuestbook({
+        owner: 'host-x',
+        entryCode: uniqueCode(),
+        showDescription,
+        description: DESCRIPTION,
+      });
+      h.nav[method] = () => Promise.reject(new Error('the page could not be loaded'));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(await controller.checkEntryCode(target.entryCode as string)).toBe(false);
+      vi.restoreAllMocks();
+      expect(h.snackbars).toEqual([
+        { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+      ]);
+      expect(controller.isCheckingCode).toBe(false);
+    },
+  );
 });

@@ -52,7 +52,7 @@ export class EntryGuestbookController {
 
       if (uid != null && Object.prototype.hasOwnProperty.call(guests, uid)) {
         this.setIsCheckingCode(false);
-        appNavigator().offAllNamed('userHomepage');
+        await appNavigator().offAllNamed('userHomepage');
         return true;
       }
 
@@ -64,7 +64,7 @@ export class EntryGuestbookController {
           seconds: 5,
         });
         await pause(5000);
-        appNavigator().offAllNamed('userHomepage');
+        await appNavigator().offAllNamed('userHomepage');
         return false;
       }
 
@@ -89,10 +89,10 @@ export class EntryGuestbookController {
       const guestbooks = container.find(GuestbooksController);
       await guestbooks.setCurrentGuestbook(guestbook);
       await guestbooks.loadGuestGuestbooks();
-      this._openGuestbook(guestbook);
+      await this._openGuestbook(guestbook);
       return true;
     } catch (error) {
-      // A failed lookup, id read or reload: the join sheet stays open for another try.
+      // A failed lookup, id read, reload or navigation: the join sheet stays open for another try.
       debugPrint('checkEntryCode failed', error);
       this.setIsCheckingCode(false);
       void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
@@ -100,11 +100,11 @@ export class EntryGuestbookController {
     }
   }
 
-  private _openGuestbook(guestbook: Guestbook): void {
+  private async _openGuestbook(guestbook: Guestbook): Promise<void> {
     if (guestbook.showDescription === true && hasText(guestbook.description)) {
-      void appNavigator().push({ page: 'GuestbookDescription', props: { guestbook, fromSidebar: false } });
+      await appNavigator().show({ page: 'GuestbookDescription', props: { guestbook, fromSidebar: false } });
       return;
     }
-    appNavigator().offAllNamed('singleOverview', { guestbook, comesFromOutside: true });
+    await appNavigator().offAllNamed('singleOverview', { guestbook, comesFromOutside: true });
   }
 }
