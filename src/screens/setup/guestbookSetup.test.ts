@@ -83,8 +83,8 @@ describe('the name check', () => {
     ['   ', 'ok', null, null],
     ['😀a', 'ok', null, null],
     ['x'.repeat(50), 'ok', null, null],
-    ['x'.repeat(51), 'too_long', 'plain', 'guestbook_name_validation_too_long'],
-    ['x'.repeat(49) + '😀', 'too_long', 'plain', 'guestbook_name_validation_too_long'],
+    ['x'.repeat(51), 'too_long', 'error', 'guestbook_name_validation_too_long'],
+    ['x'.repeat(49) + '😀', 'too_long', 'error', 'guestbook_name_validation_too_long'],
   ] as const)('%j: %s', (name, check, kind, message) => {
     expect(checkGuestbookName(name)).toBe(check);
     expect(_validateName(name)).toBe(check === 'ok');
@@ -220,7 +220,7 @@ describe('creating a guestbook (local backend)', () => {
     expect(result).toEqual({ ok: false, reason: 'failed' });
     expect(Object.keys(await ownGuestbooks())).toHaveLength(before);
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
     ]);
   });
 
@@ -261,7 +261,7 @@ describe('creating a guestbook (local backend)', () => {
     const result = await creation.create({ title: 'Nope', isPrivate: false, eventMode: false });
     expect(result).toEqual({ ok: false, reason: 'failed' });
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
     ]);
     expect(creation.isRunning).toBe(false);
   });
@@ -386,7 +386,7 @@ describe('the settings step (local backend)', () => {
     expect(result).toEqual({ ok: false, imagePath: null });
     expect(updateGuestbook).not.toHaveBeenCalled();
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_image_upload'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_image_upload'), seconds: 3 },
     ]);
     expect((await server(`guestbooks/${reference.key}`)).status).toBe('step1');
   });
@@ -466,7 +466,7 @@ describe('leaving the setup (local backend)', () => {
     });
     expect(ok).toBe(false);
     expect(loadGuestbooks).not.toHaveBeenCalled();
-    expect(snackbars).toEqual([{ kind: 'plain', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
   });
 
   it('a missing guestbooks controller does not stop the way home', async () => {

@@ -48,7 +48,10 @@ export function _validateName(name: string): boolean {
       });
       return false;
     case 'too_long':
-      void snackbar.createSnackbar({ title: tr('error'), message: tr('guestbook_name_validation_too_long') });
+      void snackbar.createErrorSnackbar({
+        title: tr('error'),
+        message: tr('guestbook_name_validation_too_long'),
+      });
       return false;
     case 'ok':
       return true;
@@ -211,7 +214,7 @@ export class GuestbookCreation {
     } catch (error) {
       debugPrint('creating the guestbook failed', error);
     }
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_create_guestbook') });
+    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_create_guestbook') });
     return { ok: false, reason: 'failed' };
   }
 }
@@ -295,7 +298,7 @@ export async function saveGuestbookSettings(options: {
       imagePath = null;
     }
     if (!imagePath) {
-      void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_image_upload') });
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_image_upload') });
       return { ok: false, imagePath: null };
     }
   }
@@ -344,7 +347,7 @@ export async function finishGuestbookSetup(deps: FinishDeps = {}): Promise<boole
     );
   } catch (error) {
     debugPrint('finishing the guestbook setup failed', error);
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_desc') });
+    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
     return false;
   }
   try {
