@@ -292,9 +292,8 @@ export type SettingsResult =
 
 /**
  * Uploads the picture (unless `values.imagePath` already holds its key) and completes the record.
- * A failed upload shows "error_image_upload", a failed update the database's own message, an
- * update without an answer within the time limit "error_desc"; either way nothing goes on as if it
- * were saved.
+ * A failed upload shows "error_image_upload"; a failed update, or one without an answer within the
+ * time limit, "error_desc"; either way nothing goes on as if it were saved.
  */
 export async function saveGuestbookSettings(options: {
   guestbook: Guestbook;
@@ -331,11 +330,12 @@ export async function saveGuestbookSettings(options: {
     updated = await withTimeout(database.updateGuestbook({ guestbook: saved, reference: options.reference }));
   } catch (error) {
     debugPrint('completing the guestbook got no answer', error);
+    updated = false;
+  }
+  if (!updated) {
     void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
     return { ok: false, imagePath };
   }
-  // A failed update has shown its message already.
-  if (!updated) return { ok: false, imagePath };
   return { ok: true, saved, imagePath };
 }
 
