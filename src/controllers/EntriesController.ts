@@ -1,6 +1,6 @@
 import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
 import { tr } from '../app/i18n';
-import { EntriesDatabase } from '../database/EntriesDatabase';
+import { EntriesDatabase, withoutMedium, type EntryMediaKind } from '../database/EntriesDatabase';
 import { debugPrint } from '../helpers/debug';
 import { pause } from '../helpers/pause';
 import { getUid } from '../identity';
@@ -447,6 +447,12 @@ export class EntriesController {
     this.update();
   }
 
+  /**
+   * Deletes a picture of an entry: first it leaves the stored record (in a transaction on the
+   * current record, so another removal is never undone), then the held entries lose it, then its
+   * thumbnail's and its own file go. Answers whether it is gone from the record; when the record
+   * cannot be changed the failure is printed, no file is touched and the answer is false.
+   */
   async deleteImage({
     entry,
     imageReference,
@@ -456,16 +462,13 @@ export class EntriesController {
     imageReference: string;
     thumbReference: string;
     fromLocation?: string;
-  }): Promise<void> {
-    try {
-      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', imageReference);
-      await new MyStorage().deleteFile(thumbReference);
-      await new MyStorage().deleteFile(imageReference);
-    } catch (error) {
-      debugPrint('deleteImage failed', error);
-    }
+  }): Promise<boolean> {
+    if (!(await this._removeFromRecord(entry, 'image', imageReference))) return false;
+    await this._deleteFiles([thumbReference, imageReference]);
+    return true;
   }
 
+  /** The same for a video: the record, the held entries, then the video's and its thumbnail's file. */
   async deleteVideo({
     entry,
     videoReference,
@@ -475,13 +478,73 @@ export class EntriesController {
     videoReference: string;
     thumbReference: string;
     fromLocation?: string;
-  }): Promise<void> {
+  }): Promise<boolean> {
+    if (!(await this._removeFromRecord(entry, 'video', videoReference))) return false;
+    await this._deleteFiles([videoReference, thumbReference]);
+    return true;
+  }
+
+  /**
+   * Every held copy of the entry (by its id) loses the medium: the picture or video whose map
+   * holds `reference`, or the painting. The lists are handed out anew so that their readers rebuild.
+   */
+  forgetMedium(entryId: string | null, kind: EntryMediaKind, reference: string): void {
+    if (entryId === null) return;
+    const forget = (entry: Entry) => {
+      if (entry.id !== entryId) return;
+      if (kind === 'painting') {
+        if (entry.paintingImage === reference) entry.paintingImage = '';
+        return;
+      }
+      const field = kind === 'image' ? 'images' : 'videos';
+      const list = entry[field] as Array<Record<string, unknown>> | null;
+      if (!list) return;
+      const next = withoutMedium(list, reference) as typeof list;
+      if (next.length !== list.length) (entry as unknown as Record<string, unknown>)[field] = next;
+    };
+    runInAction(() => {
+      for (const field of [
+        'guestbookEntriesAll',
+        'guestbookEntries',
+        'guestbookEntriesWithoutOwn',
+        'userEntriesData',
+        'guestbookEntriesForMedia',
+      ] as const) {
+        const list = this[field];
+        if (!list.some((e) => e.id === entryId)) continue;
+        list.forEach(forget);
+        this[field] = [...list];
+      }
+    });
+  }
+
+  private async _removeFromRecord(
+    entry: Entry,
+    kind: 'image' | 'video',
+    reference: string,
+  ): Promise<boolean> {
     try {
-      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'video', videoReference);
-      await new MyStorage().deleteFile(videoReference);
-      await new MyStorage().deleteFile(thumbReference);
+      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, kind, reference);
     } catch (error) {
-      debugPrint('deleteVideo failed', error);
+      debugPrint(`Removing the ${kind} from its entry failed`, error);
+      return false;
+    }
+    // The entry handed in may be held by no list (a copy): it loses the medium as well.
+    const field = kind === 'image' ? 'images' : 'videos';
+    const own = entry[field] as Array<Record<string, unknown>> | null;
+    if (own) (entry as unknown as Record<string, unknown>)[field] = withoutMedium(own, reference);
+    this.forgetMedium(entry.id, kind, reference);
+    return true;
+  }
+
+  /** Deletes the files one after another; a failure is printed and the next one is deleted all the same. */
+  private async _deleteFiles(keys: Array<string | null | undefined>): Promise<void> {
+    for (const key of keys) {
+      try {
+        await new MyStorage().deleteFile(key);
+      } catch (error) {
+        debugPrint('Deleting a file failed', error);
+      }
     }
   }
 
