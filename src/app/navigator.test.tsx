@@ -145,6 +145,20 @@ describe('Navigator', () => {
     await expect(second).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(2);
   });
+
+  it('closes one sheet by its id, also under another one, and only while it is open', async () => {
+    const nav = makeNavigator();
+    const options = nav.showSheet(<Page label="options" />, { style: 'plain' });
+    const [optionsSheet] = nav.openSheets;
+    void nav.showSheet(<Page label="comments" />);
+
+    expect(nav.dismissSheet(optionsSheet.id, 'done')).toBe(true);
+    await expect(options).resolves.toBe('done');
+    expect(nav.openSheets.map((s) => s.id)).not.toContain(optionsSheet.id);
+    expect(nav.openSheets).toHaveLength(1);
+    expect(nav.dismissSheet(optionsSheet.id)).toBe(false);
+    expect(nav.openSheets).toHaveLength(1);
+  });
 });
 
 describe('Navigator and the browser history', () => {

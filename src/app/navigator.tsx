@@ -255,6 +255,16 @@ export class Navigator {
     return promise as Promise<T | undefined>;
   }
 
+  /**
+   * Closes one sheet, whichever is on top, when it is still open (a sheet that closes itself once
+   * its work is done, see `useSheetId`). Answers whether it was open.
+   */
+  dismissSheet(id: number, result?: unknown): boolean {
+    if (!this.openSheets.some((s) => s.id === id)) return false;
+    this.closeSheet(id, result);
+    return true;
+  }
+
   /** Whether the sheet may go now (asked by the sheet before a drag, tap outside or back closes it). */
   canDismissSheet(id: number): boolean {
     const sheet = this.snapshot.sheets.find((s) => s.id === id);
@@ -418,6 +428,12 @@ export class Navigator {
 export const navigator = new Navigator();
 
 const PageIdContext = createContext<number | null>(null);
+const SheetIdContext = createContext<number | null>(null);
+
+/** The id of the sheet the calling element is shown in (null outside one), for `dismissSheet`. */
+export function useSheetId(): number | null {
+  return useContext(SheetIdContext);
+}
 
 /** The id of the navigator page the calling screen is shown in (null outside one). */
 export function usePageId(): number | null {
@@ -510,7 +526,7 @@ function SheetView({
       data-sheet-id={entry.id}
       inert={covered}
     >
-      {entry.element}
+      <SheetIdContext.Provider value={entry.id}>{entry.element}</SheetIdContext.Provider>
     </IonModal>
   );
 }

@@ -484,6 +484,15 @@ export class EntriesController {
     return true;
   }
 
+  /** Keeps a medium deleted in an entry's detail out of every later detail. */
+  rememberDeletedMedium(key: string): void {
+    if (!this.deletedMediaReferences.includes(key)) {
+      runInAction(() => {
+        this.deletedMediaReferences.push(key);
+      });
+    }
+  }
+
   /**
    * Every held copy of the entry (by its id) loses the medium: the picture or video whose map
    * holds `reference`, or the painting. The lists are handed out anew so that their readers rebuild.
