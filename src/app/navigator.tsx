@@ -257,7 +257,8 @@ export class Navigator {
 
   /**
    * Closes one sheet, whichever is on top, when it is still open (a sheet that closes itself once
-   * its work is done, see `useSheetId`). Answers whether it was open.
+   * its work is done; its id is that of the last of `openSheets` when it was opened). Answers
+   * whether it was open.
    */
   dismissSheet(id: number, result?: unknown): boolean {
     if (!this.openSheets.some((s) => s.id === id)) return false;
@@ -428,12 +429,6 @@ export class Navigator {
 export const navigator = new Navigator();
 
 const PageIdContext = createContext<number | null>(null);
-const SheetIdContext = createContext<number | null>(null);
-
-/** The id of the sheet the calling element is shown in (null outside one), for `dismissSheet`. */
-export function useSheetId(): number | null {
-  return useContext(SheetIdContext);
-}
 
 /** The id of the navigator page the calling screen is shown in (null outside one). */
 export function usePageId(): number | null {
@@ -526,7 +521,7 @@ function SheetView({
       data-sheet-id={entry.id}
       inert={covered}
     >
-      <SheetIdContext.Provider value={entry.id}>{entry.element}</SheetIdContext.Provider>
+      {entry.element}
     </IonModal>
   );
 }
