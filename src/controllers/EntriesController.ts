@@ -1,4 +1,12 @@
-import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  runInAction,
+  observableShallow,
+  observableRef,
+  when,
+} from 'mobx';
 import { tr } from '../app/i18n';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { debugPrint } from '../helpers/debug';
@@ -11,6 +19,15 @@ import { MySnackbar } from '../widgets/MySnackbar';
 import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
 import { UpdateSignals } from './UpdateSignals';
+
+/**
+ * A video of the entry being written: the file as the picker or the camera gave it, and its
+ * thumbnail (a temporary JPEG file; null when none could be made).
+ */
+export interface VideoItem {
+  videoPath: string;
+  thumb: { path: string } | null;
+}
 
 /** The kinds of the entry being written; the wizard also sets "hasSelfies". */
 export type EntryOptions = Record<string, boolean>;
@@ -152,6 +169,15 @@ export class EntriesController {
   selectedImagesThumbnails: string[] = [];
   pickerIsLoading = false;
   pickerIsOpening = false;
+  /** Pictures handed to the picture workers whose result has not come back yet. */
+  picturesInProgress = 0;
+  /**
+   * The pictures of the entry being written: the `selectedImages` list itself, from the moment a
+   * picture page is left with pictures; null before.
+   */
+  createdEntryImages: string[] | null = null;
+  /** The videos of the entry being written: the video page's own list, from its first video on. */
+  createdEntryVideos: VideoItem[] | null = null;
 
   /** Object keys of media deleted in the entry detail (app-wide); never emptied. */
   deletedMediaReferences: string[] = [];
@@ -195,6 +221,9 @@ export class EntriesController {
       selectedImagesThumbnails: observable,
       pickerIsLoading: observable,
       pickerIsOpening: observable,
+      picturesInProgress: observable,
+      createdEntryImages: observableRef,
+      createdEntryVideos: observableRef,
       deletedMediaReferences: observableShallow,
       status: observable,
       setStatus: action,
@@ -235,6 +264,11 @@ export class EntriesController {
   /** Sets one kind of the entry being written ("hasText", "hasSelfies", ...). */
   setOption(key: string, value: boolean): void {
     this.createdEntryOptions[key] = value;
+  }
+
+  /** Resolves once every picture handed to the picture workers has come back. */
+  whenPicturesProcessed(): Promise<void> {
+    return when(() => this.picturesInProgress === 0);
   }
 
   /** Tells the screen parts that follow the controller as a whole. */
@@ -409,6 +443,8 @@ export class EntriesController {
     runInAction(() => {
       this.createdEntryOptions = blankEntryOptions();
       this._createdEntry = blankEntry();
+      this.createdEntryImages = null;
+      this.createdEntryVideos = null;
       this.tempPainterController = new PainterController();
     });
     for (const key of ['entry_text', 'entry_painting', 'entry_painting_code']) localStore.remove(key);
@@ -448,6 +484,9 @@ type WritableField =
   | 'selectedImageCurrentUploadProcessLength'
   | 'pickerIsLoading'
   | 'pickerIsOpening'
+  | 'picturesInProgress'
+  | 'createdEntryImages'
+  | 'createdEntryVideos'
   | 'tempPainterImageCode'
   | 'createdEntryOptions'
   | 'guestbookEntryMedia'
