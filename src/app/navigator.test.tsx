@@ -96,6 +96,41 @@ describe('Navigator', () => {
   });
 });
 
+describe('a page that blocks the back action', () => {
+  it('refuses back only while it is on top with no sheet over it, and keeps a history entry for it', () => {
+    const nav = makeNavigator();
+    const entries: unknown[] = [];
+    const fakeWindow = {
+      history: {
+        pushState: (data: unknown) => entries.push(data),
+        back: () => entries.pop(),
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    nav.attachHistory(fakeWindow);
+    // The only page: nothing to pop, so no history entry until it blocks back.
+    expect(entries).toHaveLength(0);
+    const [only] = nav.stack;
+    const lift = nav.blockBack(only.id);
+    expect(entries).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    // A sheet over it still closes by back; a page on top of it still pops.
+    void nav.showSheet(<Page label="detail" />);
+    expect(nav.back()).toBe(true);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.back()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    lift();
+    expect(entries).toHaveLength(0);
+    void nav.push(<Page label="next" />);
+    expect(nav.back()).toBe(true);
+  });
+});
+
 describe('NavigatorHost', () => {
   beforeAll(() => setupIonicReact({ mode: 'md' }));
   afterEach(() => {

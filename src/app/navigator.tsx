@@ -5,7 +5,7 @@
  * history entry that is kept while there is something to pop.
  */
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
 import './navigator.css';
 
@@ -101,6 +101,8 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
+  /** Pages that refuse the system back action while they are on top (`blockBack`). */
+  private backBlockedPages = new Set<number>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -185,12 +187,34 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: refused by a guarded sheet, otherwise `pop`. */
+  /**
+   * The system back action: refused by a guarded sheet, and by a page that blocks it while it is on
+   * top with no sheet over it; otherwise `pop`.
+   */
   back(): boolean {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
     if (top?.guard) return false;
+    if (!top && this.topPageBlocksBack()) return false;
     return this.pop();
+  }
+
+  /**
+   * Makes the page refuse the system back action (the browser's back, Android's back) while it is
+   * the top page; answers the function that lifts the block. Pops by the app's own code still work.
+   */
+  blockBack(pageId: number): () => void {
+    this.backBlockedPages.add(pageId);
+    this.emit();
+    return () => {
+      if (this.backBlockedPages.delete(pageId)) this.emit();
+    };
+  }
+
+  private topPageBlocksBack(): boolean {
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return top !== undefined && this.backBlockedPages.has(top.id);
   }
 
   canPop(): boolean {
@@ -352,7 +376,8 @@ export class Navigator {
 
   private syncHistory(): void {
     if (!this.history) return;
-    const want = this.canPop();
+    // A blocking page keeps the entry too, so that the browser's back lands on it and is refused.
+    const want = this.canPop() || this.topPageBlocksBack();
     if (want && !this.trapped) {
       this.trapped = true;
       this.history.pushState({ mirevoBack: true }, '');
@@ -366,6 +391,13 @@ export class Navigator {
 
 /** The app's one navigator. */
 export const navigator = new Navigator();
+
+const PageIdContext = createContext<number | null>(null);
+
+/** The id of the navigator page the calling screen is shown in (null outside one). */
+export function usePageId(): number | null {
+  return useContext(PageIdContext);
+}
 
 // ---- rendering -----------------------------------------------------------------------------
 
@@ -410,7 +442,7 @@ function PageView({
         if (e.target === e.currentTarget) nav.transitionDone(entry.id);
       }}
     >
-      {entry.element}
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </div>
   );
 }

@@ -1,11 +1,13 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { SingleOverviewBinding } from '../bindings/SingleOverviewBinding';
 import { checkIfIsNewUser } from '../identity';
+import { singleOverviewArgs, type SingleOverviewProps } from '../screens/guestbook/overviewArgs';
 import type { RouteDefinition } from './navigator';
 
 /** A screen whose code is loaded when it is first shown; white until then. */
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+function lazyScreenWith<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen() {
+  return function LazyScreen(props: P) {
     return (
       <Suspense
         fallback={
@@ -15,14 +17,21 @@ function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
           />
         }
       >
-        <Screen />
+        <Screen {...props} />
       </Suspense>
     );
   };
 }
 
+function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
+  return lazyScreenWith<object>(load);
+}
+
 const HomePage = lazyScreen(async () => (await import('../screens/home/HomePage')).HomePage);
 const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserHomepage')).UserHomepage);
+const SingleOverview = lazyScreenWith<SingleOverviewProps>(
+  async () => (await import('../screens/guestbook/SingleOverview')).SingleOverview,
+);
 
 /** The names of the app's routes. */
 export type RouteName =
@@ -50,4 +59,10 @@ export function firstScreen(): ReactElement {
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
   { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
+  {
+    name: 'singleOverview',
+    screen: (args) => <SingleOverview {...singleOverviewArgs(args)} />,
+    binding: new SingleOverviewBinding(),
+    transition: 'native',
+  },
 ];

@@ -433,3 +433,114 @@ describe('the entry being written', () => {
     expect(controller.guestbookEntryMediaLength).toBe(0);
   });
 });
+
+describe('the lists belong to one guestbook at a time', () => {
+  type Options = Parameters<EntriesDatabase['getGuestbookEntries']>[0];
+  const originalRead = EntriesDatabase.prototype.getGuestbookEntries;
+
+  /** Holds every read of one guestbook's entries until `release` is called. */
+  function holdReadsOf(held: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(EntriesDatabase.prototype, 'getGuestbookEntries').mockImplementation(async function (
+      this: EntriesDatabase,
+      options: Options,
+    ) {
+      if (options.guestbookID === held) await gate;
+      return originalRead.call(this, options);
+    });
+    return { release, spy };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("another guestbook empties the lists and the own entries at once; the first one's late answers write nothing", async () => {
+    const a = unique('gb-a-');
+    const b = unique('gb-b-');
+    await seedEntry({ guestbookID: a, owner: 'g', content: TEXT });
+    await seedEntry({ guestbookID: a, owner: uid, content: TEXT });
+    const inB = await seedEntry({ guestbookID: b, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID: a });
+    await controller.checkGuestbookForUserEntries(a);
+    await vi.waitFor(() => expect(controller.hasUserEntry).toBe(true));
+    controller.set({ showOwnEntries: true });
+
+    const reads = holdReadsOf(a);
+    const lateLoad = controller.loadEntriesFromGuestbook({ guestbookID: a });
+    const lateCheck = controller.checkGuestbookForUserEntries(a);
+    controller.prepareForGuestbook(b);
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.guestbookEntriesAll).toEqual([]);
+    expect(controller.userEntriesData).toEqual([]);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.showOwnEntries).toBe(false);
+    expect(controller.loadedGuestbookID).toBeNull();
+
+    await controller.loadEntriesFromGuestbook({ guestbookID: b });
+    reads.release();
+    await lateLoad;
+    await lateCheck;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids(controller.guestbookEntries)).toEqual([inB.id]);
+    expect(ids(controller.guestbookEntriesAll)).toEqual([inB.id]);
+    expect(controller.loadedGuestbookID).toBe(b);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.userEntriesGuestbookID).toBeNull();
+  });
+
+  it('a load its caller gave up on writes nothing and leaves the status alone', async () => {
+    await seedEntry({ guestbookID, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    const reads = holdReadsOf(guestbookID);
+    let wanted = true;
+    const load = controller.loadEntriesFromGuestbook({ guestbookID, stillWanted: () => wanted });
+    wanted = false;
+    reads.release();
+    await load;
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.status).toBe(LoadStatus.loading);
+    expect(controller.loadedGuestbookID).toBeNull();
+  });
+
+  it('an older check of the own entries that answers last does not bring back what a newer one saw gone', async () => {
+    const mine = await seedEntry({ guestbookID, owner: uid, content: TEXT });
+    const controller = new EntriesController();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi
+      .spyOn(EntriesDatabase.prototype, 'getUserEntries')
+      .mockImplementationOnce(async () => {
+        await gate;
+        return [mine];
+      })
+      .mockImplementationOnce(async () => []);
+    const older = controller.checkGuestbookForUserEntries(guestbookID);
+    await controller.checkGuestbookForUserEntries(guestbookID);
+    await vi.waitFor(() => expect(controller.userEntriesGuestbookID).toBe(guestbookID));
+    release();
+    await older;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.userEntriesData).toEqual([]);
+  });
+
+  it('deleting an entry of a guestbook no longer shown does not load that guestbook over the shown one', async () => {
+    const a = unique('gb-a-');
+    const b = unique('gb-b-');
+    const inA = await seedEntry({ guestbookID: a, owner: uid, content: TEXT });
+    const inB = await seedEntry({ guestbookID: b, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID: b });
+    const reads = vi.spyOn(EntriesDatabase.prototype, 'getGuestbookEntries');
+
+    await controller.deleteEntireUserEntry(inA);
+
+    expect(await server(`entries/${inA.id}`)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).not.toHaveBeenCalled();
+    expect(ids(controller.guestbookEntries)).toEqual([inB.id]);
+    expect(controller.loadedGuestbookID).toBe(b);
+  });
+});

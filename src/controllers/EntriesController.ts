@@ -161,6 +161,17 @@ export class EntriesController {
   downloadFiles: unknown[] = [];
   showOwnEntries = false;
 
+  // ---- which guestbook the lists above belong to (app-wide) ----
+  /** The guestbook whose entries the lists hold or are being loaded for; null before the first. */
+  listsGuestbookID: string | null = null;
+  /** The guestbook whose entries were last loaded completely; null while another one's load runs. */
+  loadedGuestbookID: string | null = null;
+  /** The guestbook `userEntriesData` and `hasUserEntry` were worked out for. */
+  userEntriesGuestbookID: string | null = null;
+  /** Counts the loads of the lists; a load that is no longer the latest writes nothing. */
+  private _entriesLoad = 0;
+  private _userEntriesCheck = 0;
+
   // ---- picture processing of the entry being written ("newEntry") ----
   /** Local paths of the compressed pictures; `createdEntry.images` refers to this very list while writing. */
   selectedImages: string[] = [];
@@ -215,6 +226,10 @@ export class EntriesController {
       downloadMode: observable,
       downloadFiles: observableShallow,
       showOwnEntries: observable,
+      listsGuestbookID: observable,
+      loadedGuestbookID: observable,
+      userEntriesGuestbookID: observable,
+      prepareForGuestbook: action,
       selectedImages: observable,
       selectedImageLength: observable,
       selectedImageCurrentUploadProcessLength: observable,
@@ -278,24 +293,67 @@ export class EntriesController {
 
   // ---- loads ----
 
+  /**
+   * Makes the lists belong to `guestbookID`: when they held another guestbook's entries, they are
+   * emptied (with the own entries and whether they are shown), and a load still running for that
+   * guestbook writes nothing more.
+   */
+  prepareForGuestbook(guestbookID: string | null): void {
+    if (this.listsGuestbookID === guestbookID) return;
+    this._entriesLoad += 1;
+    this._userEntriesCheck += 1;
+    this.listsGuestbookID = guestbookID;
+    this.loadedGuestbookID = null;
+    this.userEntriesGuestbookID = null;
+    this.guestbookEntriesAll = [];
+    this.guestbookEntries = [];
+    this.guestbookEntriesWithoutOwn = [];
+    this.guestbookEntryMediaLength = 0;
+    this.userEntriesData = [];
+    this.hasUserEntry = false;
+    this.showOwnEntries = false;
+  }
+
+  /** The running check of the own entries changes nothing more (a screen that gave up on it). */
+  abandonUserEntriesCheck(): void {
+    this._userEntriesCheck += 1;
+  }
+
+  /**
+   * Loads the lists of a guestbook. Only the latest load writes: one that was overtaken by another
+   * load (of this guestbook or another one), or whose caller no longer wants it (`stillWanted`
+   * answers false: the screen closed or gave up waiting), completes without changing anything more.
+   */
   async loadEntriesFromGuestbook({
     guestbookID,
     onlyWithText = true,
+    stillWanted,
   }: {
     guestbookID: string;
     onlyWithText?: boolean;
+    stillWanted?: () => boolean;
   }): Promise<void> {
+    this.prepareForGuestbook(guestbookID);
+    const ticket = ++this._entriesLoad;
+    const current = () => ticket === this._entriesLoad && (stillWanted?.() ?? true);
     this.setStatus(LoadStatus.loading);
     const withText = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText });
+    if (!current()) return;
     const all = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
+    if (!current()) return;
     this._setList('guestbookEntriesAll', all);
     this.set({ guestbookEntryMediaLength: 0 });
     await this.getMediaLength(all);
     await this._pickEntries(withText);
     const withoutOwn = await this._pickEntriesWithoutOwn([...withText]);
+    if (!current()) return;
     this._setList('guestbookEntriesWithoutOwn', sortEntriesByDate(withoutOwn));
     await pause(500);
-    this.setStatus(LoadStatus.success);
+    if (!current()) return;
+    runInAction(() => {
+      this.loadedGuestbookID = guestbookID;
+      this.status = LoadStatus.success;
+    });
   }
 
   async loadEntriesFromGuestbookForMedia({ guestbookID }: { guestbookID: string }): Promise<void> {
@@ -319,14 +377,19 @@ export class EntriesController {
    * future has completed (screens observe the fields).
    */
   async checkGuestbookForUserEntries(guestbookID: string): Promise<void> {
+    const ticket = ++this._userEntriesCheck;
     const uid = await getUid();
     const entries = await new EntriesDatabase().getUserEntries(uid);
     // A later turn of the event loop, not a pause: the fields change after the caller resumed.
     setTimeout(() => {
+      // An older check, or one for a guestbook that is no longer shown, changes nothing.
+      if (ticket !== this._userEntriesCheck) return;
+      if (this.listsGuestbookID !== null && this.listsGuestbookID !== guestbookID) return;
       const own = sortEntriesByDate(entries.filter((e) => e.guestbookID === guestbookID));
       runInAction(() => {
         this.userEntriesData = own;
         this.hasUserEntry = own.length > 0;
+        this.userEntriesGuestbookID = guestbookID;
       });
     }, 0);
   }
@@ -392,7 +455,11 @@ export class EntriesController {
       );
     }
 
-    if (entry.guestbookID != null) {
+    // The lists are loaded again only while they still show the entry's guestbook.
+    if (
+      entry.guestbookID != null &&
+      (this.listsGuestbookID === null || this.listsGuestbookID === entry.guestbookID)
+    ) {
       this.loadEntriesFromGuestbook({ guestbookID: entry.guestbookID, onlyWithText: true }).catch(
         (error: unknown) => debugPrint('Reloading the entries failed', error),
       );

@@ -240,6 +240,31 @@ describe('the current guestbook', () => {
     expect(controller.updateSignals.version()).toBe(2);
   });
 
+  it("buildCurrentGuestbookImage never leaves one guestbook's cover on another", async () => {
+    const controller = new GuestbooksController();
+    await controller.setCurrentGuestbook(gb({ id: 'a', imagePath: 'featured/do_a.jpg' }));
+    await controller.buildCurrentGuestbookImage();
+    expect(controller.currentGuestbookImage).toBe(`${getSettings().cdnBaseUrl}featured/do_a.jpg`);
+
+    let answer!: (url: string | null) => void;
+    const lookup = vi
+      .spyOn(MyStorage.prototype, 'getDownloadUrl')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    try {
+      await controller.setCurrentGuestbook(gb({ id: 'b', imagePath: 'featured/do_b.jpg' }));
+      const building = controller.buildCurrentGuestbookImage();
+      expect(controller.currentGuestbookImage).toBe('');
+      // Another guestbook opens before the cover of "b" arrives.
+      await controller.setCurrentGuestbook(gb({ id: 'c', imagePath: null }));
+      await controller.buildCurrentGuestbookImage();
+      answer('https://cdn.test/featured/do_b.jpg');
+      await building;
+      expect(controller.currentGuestbookImage).toBe('');
+    } finally {
+      lookup.mockRestore();
+    }
+  });
+
   it('isMyGuestbook and checkIfIsOwner answer by the device user id', async () => {
     const own = await seedGuestbook({ owner: uid, entryCode: uniqueCode() });
     const other = await seedGuestbook({ owner: 'someone', entryCode: uniqueCode() });

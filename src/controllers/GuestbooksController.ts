@@ -75,6 +75,8 @@ export class GuestbooksController {
   guestGuestbooks: Guestbook[] = [];
   guestGuestbookImages: CoverMap[] = [];
   currentGuestbookImage = '';
+  /** The guestbook whose cover `currentGuestbookImage` holds. */
+  private _imageGuestbookID: string | null = null;
   isUserGuestbook = false;
   private _currentGuestbook: Guestbook = new Guestbook();
   /** Counts in-place changes of the current guestbook, so that its readers rebuild. */
@@ -196,10 +198,23 @@ export class GuestbooksController {
     this.currentGuestbook = guestbook;
   }
 
+  /**
+   * Fills `currentGuestbookImage` with the cover URL of the current guestbook. The URL of another
+   * guestbook is never shown for it: the field is emptied when the guestbook differs from the one
+   * it was made for, and a URL that arrives after another guestbook became current is dropped.
+   */
   async buildCurrentGuestbookImage(): Promise<void> {
-    const imagePath = this.currentGuestbook.imagePath;
+    const guestbook = this.currentGuestbook;
+    if (this._imageGuestbookID !== guestbook.id) {
+      runInAction(() => {
+        this.currentGuestbookImage = '';
+      });
+      this._imageGuestbookID = guestbook.id;
+    }
+    const imagePath = guestbook.imagePath;
     if (imagePath == null) return;
     const url = await new MyStorage().getDownloadUrl(imagePath);
+    if (this.currentGuestbook.id !== guestbook.id) return;
     runInAction(() => {
       this.currentGuestbookImage = url ?? '';
     });

@@ -4,7 +4,7 @@ import { setupTestApp, type TestApp } from '../../test-support/backend';
 import { USER_ID_KEY } from '../identity';
 import { Guestbook } from '../models/Guestbook';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
-import { GuestbooksDatabase, NoGuestbookForCodeError } from './GuestbooksDatabase';
+import { GuestbooksDatabase, NoGuestbookForCodeError, NoGuestbookForIdError } from './GuestbooksDatabase';
 
 let app: TestApp;
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
@@ -180,9 +180,6 @@ describe('GuestbooksDatabase reads', () => {
     const c = code();
     expect(await db.getGuestbookByCode(c)).toBeNull();
     await expect(db.getCurrentGuestbookOnce(c)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
-    await expect(db.isUserGuestbook(new Guestbook({ entryCode: c }))).rejects.toBeInstanceOf(
-      NoGuestbookForCodeError,
-    );
 
     const r = push(ref(app.other.db, 'guestbooks'));
     await set(r, { id: 'stored-id', entryCode: c, owner: 'host-1', title: 'T' });
@@ -201,15 +198,36 @@ describe('GuestbooksDatabase reads', () => {
     },
   );
 
-  it("isUserGuestbook compares the stored owner, not the given record's", async () => {
+  it("isUserGuestbook compares the owner stored under the record's id, not the given record's", async () => {
     const c = code();
-    await pushed({ entryCode: c, owner: 'host-1' });
+    const stored = await pushed({ entryCode: c, owner: 'host-1' });
     const db = new GuestbooksDatabase();
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'someone-else' }))).toBe(true);
+    const asGiven = (owner?: string) => new Guestbook({ id: stored.id, entryCode: c, owner });
+    expect(await db.isUserGuestbook(asGiven('someone-else'))).toBe(true);
     actAs('guest-9');
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'guest-9' }))).toBe(false);
+    expect(await db.isUserGuestbook(asGiven('guest-9'))).toBe(false);
     actAs(null);
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c }))).toBe(false);
+    expect(await db.isUserGuestbook(asGiven())).toBe(false);
+  });
+
+  it('isUserGuestbook finds the record by its id when another guestbook carries the same code', async () => {
+    const c = code();
+    const stranger = await pushed({ entryCode: c, owner: 'stranger' });
+    const own = await pushed({ entryCode: c, owner: 'host-1' });
+    const db = new GuestbooksDatabase();
+    expect(await db.isUserGuestbook(own)).toBe(true);
+    expect(await db.isUserGuestbook(stranger)).toBe(false);
+    expect((await db.getGuestbookById(own.id))?.owner).toBe('host-1');
+  });
+
+  it.each([
+    ['no id', null],
+    ['an id with nothing stored', 'never-stored'],
+  ])('isUserGuestbook fails for a record with %s', async (_case, id) => {
+    const db = new GuestbooksDatabase();
+    await expect(db.isUserGuestbook(new Guestbook({ id, entryCode: code() }))).rejects.toBeInstanceOf(
+      NoGuestbookForIdError,
+    );
   });
 
   it('lists by owner and by membership take the child key as id and skip guestbooks without guests', async () => {
@@ -319,14 +337,13 @@ describe('GuestbooksDatabase reads', () => {
     await printedWhile(async () => {
       expect(await db.getGuestbookByCode(c)).toBeNull();
       await expect(db.getCurrentGuestbookOnce(c)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
-      await expect(db.isUserGuestbook(new Guestbook({ entryCode: c }))).rejects.toBeInstanceOf(
-        NoGuestbookForCodeError,
-      );
+      // The role of a malformed record cannot be told.
+      await expect(db.isUserGuestbook(new Guestbook({ id: bad.key, entryCode: c }))).rejects.toThrow();
     });
     const good = await pushed({ entryCode: c, owner: 'host-1', title: 'T' });
     await printedWhile(async () => {
       expect((await db.getGuestbookByCode(c))?.id).toBe(good.id);
-      expect(await db.isUserGuestbook(new Guestbook({ entryCode: c }))).toBe(true);
+      expect(await db.isUserGuestbook(new Guestbook({ id: good.id, entryCode: c }))).toBe(true);
     });
   });
 });

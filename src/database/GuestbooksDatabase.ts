@@ -27,6 +27,13 @@ export class NoGuestbookForCodeError extends Error {
   }
 }
 
+export class NoGuestbookForIdError extends Error {
+  constructor(id: unknown) {
+    super(`No guestbook is stored under the id ${JSON.stringify(id)}.`);
+    this.name = 'NoGuestbookForIdError';
+  }
+}
+
 /** Members that only their own operations change; a whole-record update leaves them alone. */
 const MEMBERS_KEPT_ON_UPDATE = ['guests', 'moderators'] as const;
 
@@ -147,11 +154,24 @@ export class GuestbooksDatabase {
     return this.firstByCode(code);
   }
 
-  /** Whether the device user owns the stored guestbook with the record's entry code. */
+  /** The guestbook stored under the key (its `id` is the key), or null when there is none. */
+  async getGuestbookById(id: string | null | undefined): Promise<Guestbook | null> {
+    if (!isQueryText(id)) return null;
+    const snapshot = await get(this.at(id));
+    if (!snapshot.exists()) return null;
+    const guestbook = await Guestbook.fromJson(snapshot.val());
+    guestbook.setId(snapshot.key as string);
+    return guestbook;
+  }
+
+  /**
+   * Whether the device user owns the guestbook stored under the record's `id`. Entry codes are not
+   * unique in stored data, so the record is found by its key; fails when nothing is stored there.
+   */
   async isUserGuestbook(guestbook: Guestbook): Promise<boolean> {
     const uid = await getUid();
-    const stored = await this.firstByCode(guestbook.entryCode);
-    if (!stored) throw new NoGuestbookForCodeError(guestbook.entryCode);
+    const stored = await this.getGuestbookById(guestbook.id);
+    if (!stored) throw new NoGuestbookForIdError(guestbook.id);
     return uid !== null && stored.owner === uid;
   }
 

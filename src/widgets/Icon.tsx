@@ -34,6 +34,9 @@ import {
   key,
   person,
   swapVertical,
+  albums,
+  chevronUp,
+  peopleCircle,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import solidFont from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
@@ -75,6 +78,9 @@ export const ionIcons = {
   'swap-vertical': swapVertical,
   key,
   person,
+  albums,
+  'chevron-up': chevronUp,
+  'people-circle': peopleCircle,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;
