@@ -36,7 +36,28 @@ function serverWriter(): { db: Database; close: () => Promise<void> } {
   return { db, close: () => deleteApp(app) };
 }
 
+/** Resolves once no finite animation (a page moving in, a sheet opening) is running. */
+async function settled(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let quiet = 0;
+        const running = () =>
+          document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        const frame = () => {
+          quiet = running() ? 0 : quiet + 1;
+          if (quiet >= 5) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
+}
+
 async function shot(page: Page, name: string) {
+  await settled(page);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -190,10 +211,28 @@ describe.each([
     const videos = guest.getByTestId('create-entry-videos');
     await videos.getByText('Add videos').waitFor(WAIT);
     await shot(guest, `${size}-videos-empty`);
+    // A file this browser cannot play gets a drawn stand-in thumbnail, and the page goes on.
+    const videoTiles = videos.getByTestId('video-grid').getByTestId('media-grid-tile');
+    const brokenChooser = guest.waitForEvent('filechooser', WAIT);
+    await videos.getByTestId('media-page-add').click();
+    await (
+      await brokenChooser
+    ).setFiles({ name: 'broken.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a video at all') });
+    await videoTiles.locator('img').waitFor(WAIT);
+    expect(
+      await videoTiles
+        .locator('img')
+        .evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]),
+    ).toEqual([640, 360]);
+    await shot(guest, `${size}-videos-stand-in`);
+    await videoTiles.first().click({ delay: 800 });
+    await guest.getByRole('button', { name: 'Remove video' }).click(WAIT);
+    await videos.getByText('Add videos').waitFor(WAIT);
+
     const videoChooser = guest.waitForEvent('filechooser', WAIT);
     await videos.getByTestId('media-page-add').click();
     await (await videoChooser).setFiles(join(FIXTURES, 'clip.mp4'));
-    await videos.getByTestId('video-grid').getByTestId('media-grid-tile').locator('img').waitFor(WAIT);
+    await videoTiles.locator('img').waitFor(WAIT);
     await videos.getByText('Add more videos').waitFor(WAIT);
     await shot(guest, `${size}-videos-grid`);
 
