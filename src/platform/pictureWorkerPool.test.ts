@@ -184,6 +184,28 @@ describe('picture worker pool', () => {
     expect(onPage).not.toHaveBeenCalled();
   });
 
+  it('fails a picture the page never finishes, in time, and makes the next', async () => {
+    vi.useFakeTimers();
+    const onPage = vi
+      .fn<(picture: Blob, outputs: readonly { width: number }[]) => Promise<EncodedPicture[]>>()
+      .mockReturnValueOnce(new Promise(() => {}))
+      .mockResolvedValueOnce([{ blob: picture('b'), width: 300, height: 1 }]);
+    const pool = new PictureWorkerPool({
+      size: 1,
+      timeLimitMs: 1000,
+      onPage,
+      createWorker: () => {
+        throw new Error('no workers here');
+      },
+    });
+    const hung = pool.encode(picture('a'), [ENTRY_PREVIEW]);
+    const next = pool.encode(picture('b'), [ENTRY_PREVIEW]);
+    const failure = expect(hung).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(1000);
+    await failure;
+    await expect(next).resolves.toHaveLength(1);
+  });
+
   it('stops a worker that hangs on a picture, fails that picture, and goes on', async () => {
     vi.useFakeTimers();
     const { pool, workers } = setUp(1, 1000);

@@ -186,7 +186,8 @@ export class PictureWorkerPool {
   private encodeOnPage(picture: Blob, outputs: JpegOutput[], started: () => void): Promise<EncodedPicture[]> {
     const run = this.pageQueue.then(() => {
       started();
-      return this.onPage(picture, outputs);
+      // A picture the page never finishes fails in time, and the next one gets its turn.
+      return withTimeout(this.onPage(picture, outputs), this.timeLimitMs);
     });
     this.pageQueue = run.catch(() => undefined);
     return run;
