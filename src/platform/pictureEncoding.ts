@@ -144,9 +144,10 @@ export function drawScaled(
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, size.width, size.height);
   ctx.imageSmoothingEnabled = true;
-  // Enlarging gains from the finer filter; for shrinking, the medium one (mipmaps) looks the same
-  // and takes a third less time.
+  // Enlarging gains from the finest filter. Shrinking to half or more, the plain one looks the same
+  // and is the quickest; shrinking further needs the medium one (mipmaps), or it shimmers.
   const sourceWidth = 'width' in source && typeof source.width === 'number' ? source.width : 0;
-  ctx.imageSmoothingQuality = sourceWidth > 0 && size.width < sourceWidth ? 'medium' : 'high';
+  const scale = sourceWidth > 0 ? size.width / sourceWidth : 1;
+  ctx.imageSmoothingQuality = scale >= 1 ? 'high' : scale >= 0.5 ? 'low' : 'medium';
   ctx.drawImage(source, 0, 0, size.width, size.height);
 }
