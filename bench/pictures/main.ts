@@ -71,28 +71,34 @@ async function photoLike(width: number, height: number): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
 }
 
-/** The longest time the main thread was busy without a break, while `run` runs. */
-async function watchingMainThread<T>(run: () => Promise<T>): Promise<{ result: T; longestTask: number }> {
+interface MainThread {
+  /** The longest task the long-task API reported (it reports those over 50 ms); 0 when none. */
+  longestTask: number;
+  /** The longest time between two turns of a message loop: at least the longest task, plus any time the page was not scheduled. */
+  longestGap: number;
+}
+
+/** How long the main thread was busy without a break while `run` ran. */
+async function watchingMainThread<T>(run: () => Promise<T>): Promise<{ result: T } & MainThread> {
   let longestTask = 0;
+  let longestGap = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
-  // Between two turns of a message loop lies at most one task: the longest gap bounds every task,
-  // including those under the 50 ms the long-task API reports.
   let last = performance.now();
   let running = true;
   const channel = new MessageChannel();
   channel.port1.onmessage = () => {
     const now = performance.now();
-    longestTask = Math.max(longestTask, now - last);
+    longestGap = Math.max(longestGap, now - last);
     last = now;
     if (running) channel.port2.postMessage(0);
   };
   channel.port2.postMessage(0);
   try {
     const result = await run();
-    return { result, longestTask };
+    return { result, longestTask, longestGap };
   } finally {
     running = false;
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -108,7 +114,7 @@ async function perPicture(
   encode: Encode,
   picture: Blob,
   runs: number,
-): Promise<{ median: number; longest: number }> {
+): Promise<{ median: number } & MainThread> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -116,23 +122,21 @@ async function perPicture(
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  const { longestTask } = await watchingMainThread(() => encode(picture, ENTRY_PICTURE));
-  return { median: times[Math.floor(times.length / 2)], longest: longestTask };
+  const { longestTask, longestGap } = await watchingMainThread(() => encode(picture, ENTRY_PICTURE));
+  return { median: times[Math.floor(times.length / 2)], longestTask, longestGap };
 }
 
-async function batch(
-  encode: Encode,
-  picture: Blob,
-  count: number,
-): Promise<{ total: number; longest: number }> {
+async function batch(encode: Encode, picture: Blob, count: number): Promise<{ total: number } & MainThread> {
   const start = performance.now();
-  const { longestTask } = await watchingMainThread(() =>
+  const { longestTask, longestGap } = await watchingMainThread(() =>
     Promise.all(Array.from({ length: count }, () => encode(picture, ENTRY_PICTURE))),
   );
-  return { total: performance.now() - start, longest: longestTask };
+  return { total: performance.now() - start, longestTask, longestGap };
 }
 
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+const mainThread = (m: MainThread) =>
+  `long tasks: ${m.longestTask > 0 ? `longest ${m.longestTask.toFixed(0)} ms` : 'none over 50 ms'}, longest gap ${m.longestGap.toFixed(0)} ms`;
 
 async function main(): Promise<void> {
   const pool = new PictureWorkerPool();
@@ -141,7 +145,7 @@ async function main(): Promise<void> {
   print(`cores ${navigator.hardwareConcurrency}, picture workers ${pool.size}`);
 
   const sizes = [
-    { label: '12 MP (4000 × 3000)', width: 4000, height: 3000, runs: 5 },
+    { label: '12 MP (4000 × 3000)', width: 4000, height: 3000, runs: 9 },
     { label: '48 MP (8000 × 6000)', width: 8000, height: 6000, runs: 3 },
   ];
   for (const size of sizes) {
@@ -155,12 +159,10 @@ async function main(): Promise<void> {
     ] as const) {
       await encode(picture, ENTRY_PICTURE); // warm-up
       const one = await perPicture(encode, picture, size.runs);
-      print(
-        `${name.padEnd(20)} per picture ${ms(one.median)} (median of ${size.runs}), longest main-thread task ${ms(one.longest)}`,
-      );
+      print(`${name.padEnd(20)} per picture ${ms(one.median)} (median of ${size.runs}); ${mainThread(one)}`);
       const ten = await batch(encode, picture, 10);
       print(
-        `${name.padEnd(20)} batch of 10  ${ms(ten.total)} (${ms(ten.total / 10)} a picture), longest main-thread task ${ms(ten.longest)}`,
+        `${name.padEnd(20)} batch of 10  ${ms(ten.total)} (${ms(ten.total / 10)} a picture); ${mainThread(ten)}`,
       );
     }
   }
