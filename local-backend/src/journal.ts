@@ -236,9 +236,10 @@ export class DatabaseJournal implements Journal {
         await writeFully(this.handle!, data, this.offset);
         await this.handle!.datasync();
       } catch (error) {
-        // What this file holds after its last good record is garbage now; the next write starts a
-        // file of its own, which replaces this one from that record on.
-        await this.closeFile();
+        // What the file holds after its last good record is garbage now (and takes space on a full
+        // disk): cut it off. If even that fails, the next write starts a file of its own, which
+        // replaces this one from that record on.
+        await this.cutBack();
         this.options.faults.report('database', error);
         const refusal = new DiskError(error);
         for (const w of [...batch, ...this.waiting.splice(0)]) w.done(refusal);
@@ -258,6 +259,16 @@ export class DatabaseJournal implements Journal {
     this.offset = 0;
     this.files.add(start);
     await fsyncDir(this.root);
+  }
+
+  private async cutBack(): Promise<void> {
+    if (!this.handle) return;
+    try {
+      await this.handle.truncate(this.offset);
+      await this.handle.datasync();
+    } catch {
+      await this.closeFile();
+    }
   }
 
   private async closeFile(): Promise<void> {

@@ -315,8 +315,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await Promise.allSettled([...inflight]);
     await journal?.close();
     await Promise.all([auth.idle(), storage.idle(), s3.idle()]);
-    await folder.close();
+    let failure: unknown = null;
+    await folder.close().catch((error: unknown) => {
+      log(`could not tidy up the data folder: ${(error as Error).message}`);
+      failure = error;
+    });
     if (faults.count > 0) throw new UnsavedDataError(faults.count);
+    if (failure) throw failure;
   }
 
   return {
