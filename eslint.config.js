@@ -30,6 +30,37 @@ export default tseslint.config(
     },
   },
   {
+    // Layers point one way: screens -> controllers -> database/storage -> SDK. The lower layers
+    // (and their tests) never import the interface or the controllers; where a stored change must
+    // reach a controller or the user, the controller acts on what the lower layer answers, or on a
+    // callback it hands in (see "Layout" in README.md).
+    files: [
+      'src/models/**',
+      'src/database/**',
+      'src/storage/**',
+      'src/platform/**',
+      'src/config/**',
+      'src/helpers/**',
+      'src/identity.ts',
+      'src/identity.test.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              // Relative imports only: package names such as 'firebase/app' stay allowed.
+              regex: '^(\\.\\.?/)+(src/)?(controllers|screens|widgets|bindings|app)(/|$)',
+              message:
+                'models, database, storage, platform, config, helpers and identity never import controllers, screens, widgets, bindings or app/ (container, navigator, i18n).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

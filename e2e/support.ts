@@ -75,6 +75,22 @@ export function serverReader(): ServerReader {
   };
 }
 
+/** Writes as another client would, through an SDK instance of its own. */
+export function serverWriter(): { db: Database; close: () => Promise<void> } {
+  const url = new URL(e2eBackendUrl());
+  const app = initializeApp(
+    {
+      projectId: 'mirevo-local',
+      apiKey: 'local-api-key',
+      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
+    },
+    `writer-${Math.random()}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, url.hostname, Number(url.port));
+  return { db, close: () => deleteApp(app) };
+}
+
 /** The user id a device's app made for itself (kept by the web build's secure store in localStorage). */
 export async function deviceUserId(page: Page): Promise<string | null> {
   return page.evaluate(() => {

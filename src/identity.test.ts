@@ -2,6 +2,7 @@ import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFirebase, disposeFirebase, setDefaultFirebase } from './config/firebase';
 import { setupTestApp, testSettings, TEST_SECRET_NODE, type TestApp } from '../test-support/backend';
+import { withoutRandomUUID } from '../test-support/insecureContext';
 import {
   _checkForKeyChain,
   _loginUser,
@@ -123,25 +124,56 @@ describe('device identity at start', () => {
     expect(storage.data.get(USER_ID_KEY)).toBe(uid);
   });
 
-  it('a stored record that does not fit starts over: storage wiped, then a new id with a new record', async () => {
-    const oldUid = crypto.randomUUID();
+  it('a stored record that does not fit counts as none: the id and cache stay and a record is rebuilt', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const uid = crypto.randomUUID();
+    const cache = { [USER_ID_KEY]: uid, username: 'Lea', userimage: 'profileImages/do_1.jpg' };
+    const storage = device(cache);
+    // Written by another client with this device's id.
+    await set(push(ref(app.other.db, 'users')), { uid, auth: 'not a boolean' });
+    await _checkForKeyChain();
+    expect(Object.fromEntries(storage.data)).toEqual(cache);
+    await vi.waitFor(async () =>
+      expect(await usersOf(uid)).toContainEqual({
+        id: expect.any(String),
+        uid,
+        username: 'Lea',
+        image: 'profileImages/do_1.jpg',
+        s_gd: 'asc',
+      }),
+    );
+    vi.restoreAllMocks();
+  });
+
+  it('starting over wipes the storage, then a new id with a new record survives a slow wipe', async () => {
     const storage = new SlowWipeDriver({
-      [USER_ID_KEY]: oldUid,
+      [USER_ID_KEY]: 'not/usable',
       username: 'Lea',
       userimage: 'x',
       sumOfDownloadProcessesOnMedia: '3',
     });
     setSecureStorageDriver(storage);
-    await set(push(ref(app.other.db, 'users')), { uid: oldUid, auth: 'not a boolean' });
     await _checkForKeyChain();
     const newUid = storage.data.get(USER_ID_KEY) as string;
     expect(newUid).toMatch(UUID_V4);
-    expect(newUid).not.toBe(oldUid);
     // the wipe finished before the new id was written, so the new id survived it
     expect(Object.fromEntries(storage.data)).toEqual({ [USER_ID_KEY]: newUid });
     await vi.waitFor(async () =>
       expect(await usersOf(newUid)).toEqual([{ id: expect.any(String), uid: newUid, s_gd: 'asc' }]),
     );
+  });
+
+  it('a first start without crypto.randomUUID (plain http from a LAN address) still stores a v4 UUID', async () => {
+    const restore = withoutRandomUUID();
+    try {
+      const storage = device();
+      await _checkForKeyChain();
+      const uid = storage.data.get(USER_ID_KEY) as string;
+      expect(uid).toMatch(UUID_V4);
+      await vi.waitFor(async () => expect(await usersOf(uid)).toHaveLength(1));
+    } finally {
+      restore();
+    }
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { SecurityDatabase } from './database/SecurityDatabase';
 import { UsersDatabase } from './database/UsersDatabase';
 import { isValidKey } from './database/keys';
 import { debugPrint } from './helpers/debug';
-import { RecordFormatError } from './models/recordFields';
+import { uuidV4 } from './helpers/uuid';
+import { withTimeout } from './helpers/withTimeout';
 import { User } from './models/User';
 import { localStore } from './platform/localStore';
 import { secureStorage } from './platform/secureStorage';
@@ -19,26 +20,11 @@ export const NEW_USER_KEY = 'newUser';
 /** How long start-up waits for the users record before it goes on without it. */
 export const USERS_LOOKUP_TIMEOUT_MS = 5000;
 
-export class LookupTimeoutError extends Error {
-  constructor(ms: number) {
-    super(`The users record was not read within ${ms} ms.`);
-    this.name = 'LookupTimeoutError';
-  }
-}
-
 class CorruptIdentityError extends Error {
   constructor() {
     super('The stored user id is not usable.');
     this.name = 'CorruptIdentityError';
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new LookupTimeoutError(ms)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 /** Signs in anonymously and starts the allow-list write of that account. Never fails. */
@@ -55,7 +41,7 @@ export async function _loginUser(): Promise<void> {
 
 /** A new id with a users record of its own. */
 async function startAsNewUser(): Promise<void> {
-  const uid = crypto.randomUUID();
+  const uid = uuidV4();
   await secureStorage.set(USER_ID_KEY, uid);
   await new UsersDatabase().createUser(new User({ uid }));
 }
@@ -65,11 +51,12 @@ async function startAsNewUser(): Promise<void> {
  *
  * - No stored id: a new UUID is stored and a users record is made for it.
  * - A stored id: its users record is looked up; when there is none, it is rebuilt from the cached
- *   name and picture key.
+ *   name and picture key. A record that does not fit the User record (written by another client)
+ *   counts as none: the id is kept and a record is rebuilt beside it.
  * - The lookup cannot be done (no network, a database error, no answer within the time limit):
  *   the id is kept, and the missing record is made at a later start.
- * - The secure storage fails, or the stored id or users record is unusable: the storage is wiped
- *   and the device starts over with a new id. A failure during that is passed on.
+ * - The secure storage fails or the stored id is unusable: the storage is wiped and the device
+ *   starts over with a new id. A failure during that is passed on.
  */
 export async function _checkForKeyChain(options: { lookupTimeoutMs?: number } = {}): Promise<void> {
   const timeoutMs = options.lookupTimeoutMs ?? USERS_LOOKUP_TIMEOUT_MS;
@@ -86,7 +73,6 @@ export async function _checkForKeyChain(options: { lookupTimeoutMs?: number } = 
     try {
       user = await withTimeout(users.getUserByUid(uid), timeoutMs);
     } catch (error) {
-      if (error instanceof RecordFormatError) throw error;
       debugPrint('users record could not be read; keeping the id', error);
       return;
     }

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, type RouteDefinition } from './navigator';
+import { Navigator, NavigatorHost, usePageId, type RouteDefinition } from './navigator';
 
 function Page({ label }: { label: string }) {
   return <div>{label}</div>;
@@ -96,6 +96,98 @@ describe('Navigator', () => {
   });
 });
 
+describe('pages opened above a sheet', () => {
+  it('closes the page before the sheet beneath it, and back reaches the page first', async () => {
+    const nav = makeNavigator();
+    const sheet = nav.showSheet<string>(<Page label="join" />, { guard: true });
+    const profile = nav.push<string>(<Page label="profile" />);
+    expect(nav.stack[nav.stack.length - 1].overSheet).toBe(true);
+
+    expect(nav.back()).toBe(true);
+    await expect(profile).resolves.toBeUndefined();
+    expect(nav.openSheets).toHaveLength(1);
+    // The guarded sheet is on top again: back is refused, its own pop closes it.
+    expect(nav.back()).toBe(false);
+
+    const again = nav.push<string>(<Page label="profile" />);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(again).resolves.toBe('saved');
+    expect(nav.openSheets).toHaveLength(1);
+    nav.pop('cancelled');
+    await expect(sheet).resolves.toBe('cancelled');
+  });
+
+  it('closes a sheet opened above such a page before the page', async () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="profile" />);
+    const palette = nav.showSheet(<Page label="palette" />, { style: 'plain' });
+    expect(nav.pop()).toBe(true);
+    await expect(palette).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(2);
+    nav.pop();
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it('replacing the stack removes such pages with the sheets', async () => {
+    const nav = makeNavigator([
+      { name: 'userHomepage', screen: () => <Page label="home" />, transition: 'fade' },
+    ]);
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="description" />);
+    nav.offAllNamed('userHomepage');
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.stack.map((p) => p.routeName)).toEqual(['userHomepage']);
+    expect(nav.openSheets).toHaveLength(0);
+  });
+
+  it('a page above a guarded sheet that blocks back refuses it; the sheet beneath stays', () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    void nav.push(<Page label="description" />);
+    const [, description] = nav.stack;
+    nav.blockBack(description.id);
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+    expect(nav.openSheets).toHaveLength(1);
+  });
+});
+
+describe('a page that blocks the back action', () => {
+  it('refuses back only while it is on top with no sheet over it, and keeps a history entry for it', () => {
+    const nav = makeNavigator();
+    const entries: unknown[] = [];
+    const fakeWindow = {
+      history: {
+        pushState: (data: unknown) => entries.push(data),
+        back: () => entries.pop(),
+      },
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    } as unknown as Window;
+    nav.attachHistory(fakeWindow);
+    // The only page: nothing to pop, so no history entry until it blocks back.
+    expect(entries).toHaveLength(0);
+    const [only] = nav.stack;
+    const lift = nav.blockBack(only.id);
+    expect(entries).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    // A sheet over it still closes by back; a page on top of it still pops.
+    void nav.showSheet(<Page label="detail" />);
+    expect(nav.back()).toBe(true);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.back()).toBe(true);
+    expect(nav.stack).toHaveLength(1);
+    expect(nav.back()).toBe(false);
+
+    lift();
+    expect(entries).toHaveLength(0);
+    void nav.push(<Page label="next" />);
+    expect(nav.back()).toBe(true);
+  });
+});
+
 describe('NavigatorHost', () => {
   beforeAll(() => setupIonicReact({ mode: 'md' }));
   afterEach(() => {
@@ -132,5 +224,24 @@ describe('NavigatorHost', () => {
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     await expect(opened).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('shows a page opened above a sheet above that sheet, and the sheet out of reach meanwhile', async () => {
+    const nav = makeNavigator();
+    function Profile() {
+      return <div>profile of page {usePageId()}</div>;
+    }
+    render(<NavigatorHost nav={nav} history={false} />);
+    act(() => void nav.showSheet(<Page label="join" />, { guard: true }));
+    act(() => void nav.push(<Profile />));
+    const pageId = nav.stack[nav.stack.length - 1].id;
+    await screen.findByText(`profile of page ${pageId}`);
+    const profile = screen.getByText(`profile of page ${pageId}`).closest('ion-modal')!;
+    const join = screen.getByText('join').closest('ion-modal')!;
+    expect(profile.classList).toContain('nav-overlay-page');
+    expect(join.compareDocumentPosition(profile) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(join.inert).toBe(true);
+    act(() => void nav.pop());
+    await waitFor(() => expect(join.inert).toBe(false));
   });
 });

@@ -5,7 +5,7 @@
  * history entry that is kept while there is something to pop.
  */
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
 import './navigator.css';
 
@@ -47,6 +47,8 @@ export interface PageEntry {
   readonly args?: RouteArgs;
   readonly transition: Transition;
   readonly phase: PagePhase;
+  /** Opened while a sheet was open: it is shown above that sheet, as a full-screen overlay. */
+  readonly overSheet?: boolean;
 }
 
 export interface SheetEntry {
@@ -101,6 +103,8 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
+  /** Pages that refuse the system back action while they are on top (`blockBack`). */
+  private backBlockedPages = new Set<number>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -167,9 +171,9 @@ export class Navigator {
    * The first page is never popped. Answers whether something was closed.
    */
   pop(result?: unknown): boolean {
-    const sheets = this.openSheets;
-    if (sheets.length > 0) {
-      this.closeSheet(sheets[sheets.length - 1].id, result);
+    const topSheet = this.openSheets[this.openSheets.length - 1];
+    if (topSheet && !this.pageAboveSheets()) {
+      this.closeSheet(topSheet.id, result);
       return true;
     }
     const stack = this.stack;
@@ -185,12 +189,44 @@ export class Navigator {
     return true;
   }
 
-  /** The system back action: refused by a guarded sheet, otherwise `pop`. */
+  /**
+   * The system back action: refused by a guarded sheet, and by a page that blocks it while it is on
+   * top with no sheet over it (or was opened above the top sheet); otherwise `pop`.
+   */
   back(): boolean {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
-    if (top?.guard) return false;
+    const pageOnTop = !top || this.pageAboveSheets();
+    if (!pageOnTop && top?.guard) return false;
+    if (pageOnTop && this.topPageBlocksBack()) return false;
     return this.pop();
+  }
+
+  /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
+  private pageAboveSheets(): boolean {
+    const sheets = this.openSheets;
+    const topSheet = sheets[sheets.length - 1];
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return topSheet !== undefined && top?.overSheet === true && top.id > topSheet.id;
+  }
+
+  /**
+   * Makes the page refuse the system back action (the browser's back, Android's back) while it is
+   * the top page; answers the function that lifts the block. Pops by the app's own code still work.
+   */
+  blockBack(pageId: number): () => void {
+    this.backBlockedPages.add(pageId);
+    this.emit();
+    return () => {
+      if (this.backBlockedPages.delete(pageId)) this.emit();
+    };
+  }
+
+  private topPageBlocksBack(): boolean {
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return top !== undefined && this.backBlockedPages.has(top.id);
   }
 
   canPop(): boolean {
@@ -298,7 +334,11 @@ export class Navigator {
     this.waiters.set(id, w);
     const first = this.stack.length === 0;
     const phase: PagePhase = first || transition === 'none' ? 'shown' : 'entering';
-    this.setPages([...this.snapshot.pages, { id, element, routeName, args, transition, phase }]);
+    const overSheet = this.openSheets.length > 0;
+    this.setPages([
+      ...this.snapshot.pages,
+      { id, element, routeName, args, transition, phase, ...(overSheet ? { overSheet } : {}) },
+    ]);
     return promise;
   }
 
@@ -352,7 +392,8 @@ export class Navigator {
 
   private syncHistory(): void {
     if (!this.history) return;
-    const want = this.canPop();
+    // A blocking page keeps the entry too, so that the browser's back lands on it and is refused.
+    const want = this.canPop() || this.topPageBlocksBack();
     if (want && !this.trapped) {
       this.trapped = true;
       this.history.pushState({ mirevoBack: true }, '');
@@ -366,6 +407,13 @@ export class Navigator {
 
 /** The app's one navigator. */
 export const navigator = new Navigator();
+
+const PageIdContext = createContext<number | null>(null);
+
+/** The id of the navigator page the calling screen is shown in (null outside one). */
+export function usePageId(): number | null {
+  return useContext(PageIdContext);
+}
 
 // ---- rendering -----------------------------------------------------------------------------
 
@@ -410,7 +458,7 @@ function PageView({
         if (e.target === e.currentTarget) nav.transitionDone(entry.id);
       }}
     >
-      {entry.element}
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </div>
   );
 }
@@ -419,10 +467,13 @@ function SheetView({
   entry,
   nav,
   presentingElement,
+  covered = false,
 }: {
   entry: SheetEntry;
   nav: Navigator;
   presentingElement?: HTMLElement;
+  /** A page is shown above the sheet: the sheet is out of reach until it is gone. */
+  covered?: boolean;
 }) {
   useEffect(() => {
     if (!entry.closing) return;
@@ -445,8 +496,38 @@ function SheetView({
       // Dropped on the next turn, once the overlay has finished putting its own nodes back.
       onDidDismiss={() => setTimeout(() => nav.sheetDidDismiss(entry.id), 0)}
       data-sheet-id={entry.id}
+      inert={covered}
     >
       {entry.element}
+    </IonModal>
+  );
+}
+
+/** A page opened above a sheet: a full-screen overlay that only the navigator closes. */
+function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
+  const open = entry.phase === 'entering' || entry.phase === 'shown';
+  useEffect(() => {
+    if (open) return;
+    // Drops the page when its exit never reports back.
+    const timer = setTimeout(() => nav.transitionDone(entry.id), 1200);
+    return () => clearTimeout(timer);
+  }, [open, entry.id, nav]);
+  return (
+    <IonModal
+      isOpen={open}
+      className="nav-overlay-page"
+      showBackdrop={false}
+      backdropDismiss={false}
+      canDismiss={async () => {
+        const page = nav.getSnapshot().pages.find((p) => p.id === entry.id);
+        return !page || (page.phase !== 'entering' && page.phase !== 'shown');
+      }}
+      onDidPresent={() => nav.transitionDone(entry.id)}
+      onDidDismiss={() => setTimeout(() => nav.transitionDone(entry.id), 0)}
+      data-page-id={entry.id}
+      data-route={entry.routeName}
+    >
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </IonModal>
   );
 }
@@ -457,7 +538,9 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
   const pageEls = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => (history ? nav.attachHistory(window) : undefined), [nav, history]);
 
-  const pages = snap.pages;
+  // Pages opened above a sheet are overlays of their own; the rest form the stack beneath.
+  const pages = snap.pages.filter((p) => !p.overSheet);
+  const overlays = snap.pages.filter((p) => p.overSheet);
   let topIndex = -1;
   for (let i = pages.length - 1; i >= 0 && topIndex < 0; i--) {
     if (pages[i].phase === 'entering' || pages[i].phase === 'shown') topIndex = i;
@@ -490,14 +573,24 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
           />
         );
       })}
-      {snap.sheets.map((sheet) => (
-        <SheetView
-          key={sheet.id}
-          entry={sheet}
-          nav={nav}
-          presentingElement={top ? pageEls.current.get(top.id) : undefined}
-        />
-      ))}
+      {[
+        ...snap.sheets.map((sheet) => ({ id: sheet.id, sheet })),
+        ...overlays.map((page) => ({ id: page.id, page })),
+      ]
+        .sort((a, b) => a.id - b.id)
+        .map((item) =>
+          'sheet' in item ? (
+            <SheetView
+              key={item.id}
+              entry={item.sheet}
+              nav={nav}
+              presentingElement={top ? pageEls.current.get(top.id) : undefined}
+              covered={overlays.some((page) => page.id > item.id && page.phase !== 'discarded')}
+            />
+          ) : (
+            <OverlayPageView key={item.id} entry={item.page} nav={nav} />
+          ),
+        )}
     </div>
   );
 }

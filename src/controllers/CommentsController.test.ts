@@ -78,6 +78,38 @@ describe('loading the comments of a medium', () => {
     expect(controller.metaFor(only.id)?.userImage).toBeNull();
   });
 
+  it('of two overlapping loads shows the medium opened last, even when the other answers later', async () => {
+    const first = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    const otherReference = `${reference}-other`;
+    const second = await seedComment({
+      reference: otherReference,
+      owner: 'x',
+      date: '2026-01-01 00:00:00.000',
+    });
+    // The first medium's comments come back only after the second medium was opened and shown.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = CommentsDatabase.prototype.get;
+    const slowFirst = vi.spyOn(CommentsDatabase.prototype, 'get').mockImplementationOnce(async function (
+      this: CommentsDatabase,
+      options,
+    ) {
+      const found = await read.call(this, options);
+      await held;
+      return found;
+    });
+    const slow = controller.getCommentsByReference({ reference });
+    await controller.getCommentsByReference({ reference: otherReference });
+    release();
+    await slow;
+    slowFirst.mockRestore();
+
+    expect(controller.comments.map((c) => c.id)).toEqual([second.id]);
+    expect(controller.state?.map((c) => c.id)).toEqual([second.id]);
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(controller.comments.map((c) => c.id)).not.toContain(first.id);
+  });
+
   it('fails and stays loading on a stored date that does not parse', async () => {
     await seedComment({ owner: 'x', date: 'gestern' });
     await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
@@ -160,18 +192,30 @@ describe('sending a comment', () => {
     ]);
     expect(await new CommentsDatabase().get({ reference })).toEqual([]);
   });
+});
 
-  it('deleting a shown comment removes it from the list after the database removal', async () => {
-    const me = await seedUser({ uid: unique('me-'), username: 'Me' });
-    await controller.onCreateComment({
-      content: 'weg',
-      reference,
-      owner: me.uid as string,
-      mediaOwner: null,
-    });
-    const [sent] = controller.comments;
-    await new CommentsDatabase().delete(sent);
-    expect(controller.comments).toEqual([]);
-    expect(await server(`comments/${sent.id}`)).toBeNull();
+describe('deleting a comment', () => {
+  it('removes the record, then every comment with its id from the list, and signals', async () => {
+    const a = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    const b = await seedComment({ owner: 'x', date: '2026-01-02 00:00:00.000' });
+    controller.comments.push(a, b, new UserComment({ id: a.id }));
+    const signals = controller.updateCount;
+    await controller.deleteComment(new UserComment({ id: a.id }));
+    expect(await server(`comments/${a.id}`)).toBeNull();
+    expect(controller.comments).toEqual([b]);
+    expect(controller.updateCount).toBe(signals + 1);
+  });
+
+  it('leaves the list and the database as they were when the removal fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const a = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    controller.comments.push(a);
+    const signals = controller.updateCount;
+    await controller.deleteComment(new UserComment({ id: `${a.id}/..` }));
+    await controller.deleteComment(new UserComment({ id: null }));
+    expect(controller.comments).toEqual([a]);
+    expect(controller.updateCount).toBe(signals);
+    expect(await server(`comments/${a.id}`)).not.toBeNull();
+    vi.restoreAllMocks();
   });
 });

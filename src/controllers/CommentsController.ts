@@ -61,6 +61,9 @@ export class CommentsController {
   updateCount = 0;
   readonly updateSignals = new UpdateSignals();
 
+  /** The load whose result may still be shown; an older load that finishes later is dropped. */
+  private _currentLoad: { reference: string } | null = null;
+
   constructor() {
     makeObservable(this, {
       comments: observableShallow,
@@ -104,9 +107,16 @@ export class CommentsController {
     return this.commentMeta.find((m) => m.id === commentId);
   }
 
+  /**
+   * Loads the comments of a medium. When another load starts before this one has its answer,
+   * this one's answer is dropped: the sheet shows the medium opened last.
+   */
   async getCommentsByReference({ reference }: { reference: string }): Promise<void> {
+    const load = { reference };
+    this._currentLoad = load;
     this.change([], LoadStatus.loading);
     const found = await new CommentsDatabase().get({ reference });
+    if (this._currentLoad !== load) return;
     runInAction(() => {
       this.comments = found;
     });
@@ -191,6 +201,16 @@ export class CommentsController {
     });
     this.change(this.comments, LoadStatus.success);
     this.commentsScrollController.animateTo(800, 500, 'ease-out');
+    this.update();
+  }
+
+  /**
+   * Deletes a comment: removes its record, then drops every comment with its id from `comments`
+   * and tells the listeners. A failed removal (printed) leaves the list as it was.
+   */
+  async deleteComment(comment: UserComment): Promise<void> {
+    if (!(await new CommentsDatabase().delete(comment))) return;
+    this.removeCommentsWithId(comment.id as string);
     this.update();
   }
 

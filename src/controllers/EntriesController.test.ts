@@ -1,10 +1,13 @@
 import { get, ref, set } from 'firebase/database';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../app/i18n';
+import { testEnvText } from '../../test-support/backend';
+import { loadEnvFromText } from '../config/env';
 import { getSettings } from '../config/settings';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { Entry } from '../models/Entry';
 import { localStore } from '../platform/localStore';
+import { registerPickedFile } from '../platform/tempFiles';
 import { MyStorage } from '../storage/MyStorage';
 import { countMedia, EntriesController, ReportedError } from './EntriesController';
 import { LoadStatus } from './LoadStatus';
@@ -136,10 +139,25 @@ describe('loading the entry lists', () => {
     expect(controller.status).toBe(LoadStatus.success);
   });
 
-  it('fails and stays loading when a stored entry cannot be read', async () => {
+  it('leaves out a stored entry that cannot be read and shows the others', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     await set(ref(app.main.db, `entries/${unique('bad')}`), { guestbookID, owner: 'g', content: 7 });
+    const good = await seedEntry({ guestbookID, owner: 'g', content: TEXT });
     const controller = new EntriesController();
-    await expect(controller.loadEntriesFromGuestbook({ guestbookID })).rejects.toThrow();
+    await controller.loadEntriesFromGuestbook({ guestbookID });
+    expect(ids(controller.guestbookEntries)).toEqual([good.id]);
+    expect(ids(controller.guestbookEntriesAll)).toEqual([good.id]);
+    expect(controller.status).toBe(LoadStatus.success);
+    vi.restoreAllMocks();
+  });
+
+  it('fails and stays loading when the read fails', async () => {
+    const failing = vi
+      .spyOn(EntriesDatabase.prototype, 'getGuestbookEntries')
+      .mockRejectedValueOnce(new Error('read refused'));
+    const controller = new EntriesController();
+    await expect(controller.loadEntriesFromGuestbook({ guestbookID })).rejects.toThrow('read refused');
+    failing.mockRestore();
     expect(controller.status).toBe(LoadStatus.loading);
   });
 
@@ -209,19 +227,29 @@ describe('deleting entries and media', () => {
     expect(h.snackbars).toEqual([]);
   });
 
+  it('is not stopped by another record of the author that cannot be read', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { entry } = await entryWithFiles();
+    const broken = `-0broken${unique('b')}`;
+    await set(ref(app.main.db, `entries/${broken}`), { owner: uid, guestbookID: 'x', images: 'nope' });
+    await new EntriesController().deleteEntireUserEntry(entry);
+    expect(await server(`entries/${entry.id}`)).toBeNull();
+    expect(await server(`entries/${broken}`)).not.toBeNull();
+    expect(h.snackbars).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
   it('changes nothing but tells the user when the record cannot be deleted', async () => {
     const { entry, files } = await entryWithFiles();
-    // Another record of the same author that cannot be read makes the deletion fail before it removes anything.
-    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), {
-      owner: uid,
-      guestbookID: 'x',
-      images: 'nope',
-    });
+    const refused = vi
+      .spyOn(EntriesDatabase.prototype, 'deleteEntry')
+      .mockRejectedValueOnce(new Error('removal refused'));
     const controller = new EntriesController();
     controller.guestbookEntries = [entry];
     controller.userEntriesData = [entry];
 
     await expect(controller.deleteEntireUserEntry(entry)).rejects.toBeInstanceOf(ReportedError);
+    refused.mockRestore();
 
     expect(await server(`entries/${entry.id}`)).not.toBeNull();
     expect(controller.guestbookEntries).toEqual([entry]);
@@ -289,16 +317,74 @@ describe('deleting entries and media', () => {
     expect(await objectExists(thumb)).toBe(true);
   });
 
-  it('deleteAllEntriesFromGuestbook goes through the app-wide controller one entry at a time', async () => {
-    const { container } = await import('../app/container');
-    const controller = container.put(new EntriesController());
-    await seedEntry({ guestbookID, owner: 'a', content: TEXT });
-    await seedEntry({ guestbookID, owner: 'b' });
-    const calls = vi.spyOn(controller, 'deleteEntireUserEntry');
-    await new EntriesDatabase().deleteAllEntriesFromGuestbook({ id: guestbookID } as never);
-    expect(calls).toHaveBeenCalledTimes(2);
-    const left = Object.values(((await server('entries')) ?? {}) as Record<string, { guestbookID: string }>);
-    expect(left.filter((e) => e.guestbookID === guestbookID)).toEqual([]);
+  it('by key removes the record under its key whatever its stored "id" and owner, with its files', async () => {
+    const image = await putObject('pictures/');
+    const thumb = await putObject('thumbs/');
+    const painting = await putObject('paintings/');
+    const stored = await seedEntry({ guestbookID, owner: null, paintingImage: painting });
+    await set(ref(app.main.db, `entries/${stored.id}/id`), 'another-id');
+    await set(ref(app.main.db, `entries/${stored.id}/images`), [{ image, thumb }]);
+    const [read] = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
+    expect(read.id).toBe(stored.id);
+
+    // Compared by stored "id" and owner, this record is not found.
+    await expect(new EntriesController().deleteEntireUserEntry(read)).rejects.toBeInstanceOf(ReportedError);
+    expect(await server(`entries/${stored.id}`)).not.toBeNull();
+
+    await new EntriesController().deleteEntireUserEntry(read, { byKey: true });
+    expect(await server(`entries/${stored.id}`)).toBeNull();
+    expect(await objectExists(painting)).toBe(false);
+    await vi.waitFor(async () => expect(await objectExists(image)).toBe(false));
+    await vi.waitFor(async () => expect(await objectExists(thumb)).toBe(false));
+  });
+});
+
+describe('upload progress of the entry being written', () => {
+  const picture = (n: number) => new Uint8Array([n, n, n]);
+  afterEach(() => vi.restoreAllMocks());
+
+  it('three pictures with total 3 end at [1, 3]', async () => {
+    const controller = new EntriesController();
+    for (let i = 0; i < 3; i++) {
+      expect(await new MyStorage().uploadEntryImage(picture(i), 3, controller.uploadProgress)).not.toBeNull();
+    }
+    expect(controller.imageUploadProgress[0]).toBeCloseTo(1, 10);
+    expect(controller.imageUploadProgress[1]).toBe(3);
+  });
+
+  it('one failed picture of three leaves two thirds', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const controller = new EntriesController();
+    await new MyStorage().uploadEntryImage(picture(1), 3, controller.uploadProgress);
+    loadEnvFromText(testEnvText({ STORAGESECRETKEY: 'wrong-secret' }));
+    try {
+      expect(await new MyStorage().uploadEntryImage(picture(2), 3, controller.uploadProgress)).toBeNull();
+    } finally {
+      loadEnvFromText(testEnvText());
+    }
+    await new MyStorage().uploadEntryImage(picture(3), 3, controller.uploadProgress);
+    expect(controller.imageUploadProgress[0]).toBeCloseTo(2 / 3, 10);
+    expect(controller.imageUploadProgress[1]).toBe(3);
+  });
+
+  it('two videos with total 2 count as begun even when one fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const controller = new EntriesController();
+    registerPickedFile('/picked/1.mov', new Blob([picture(1)]));
+    expect(
+      await new MyStorage().uploadEntryVideo('/picked/1.mov', 2, controller.uploadProgress),
+    ).not.toBeNull();
+    loadEnvFromText(testEnvText({ STORAGESECRETKEY: 'wrong-secret' }));
+    try {
+      expect(
+        await new MyStorage().uploadEntryVideo('/picked/1.mov', 2, controller.uploadProgress),
+      ).toBeNull();
+    } finally {
+      loadEnvFromText(testEnvText());
+    }
+    expect(controller.videoUploadProgress[0]).toBeCloseTo(1, 10);
+    expect(controller.videoUploadProgress[1]).toBe(2);
+    expect(controller.currentVideoUpload).toBe(2);
   });
 });
 
@@ -312,8 +398,15 @@ describe('the entry being written', () => {
     });
     const canvas = controller.tempPainterController;
     controller.set({ tempPainterImageCode: new Uint8Array([1]), selectedImageLength: 2 });
-    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code', 'newUser'])
+    for (const key of [
+      'entry_text',
+      'entry_text_guestbook',
+      'entry_painting',
+      'entry_painting_code',
+      'newUser',
+    ])
       localStore.set(key, 'x');
+    controller.textDraftGuestbookID = '-G1';
 
     await controller.clearCreatedEntry();
 
@@ -328,6 +421,7 @@ describe('the entry being written', () => {
     expect(controller.tempPainterController).not.toBe(canvas);
     expect(controller.tempPainterController).toBeInstanceOf(PainterController);
     expect(localStore.keys()).toEqual(['newUser']);
+    expect(controller.textDraftGuestbookID).toBeNull();
     expect(controller.tempPainterImageCode).toEqual(new Uint8Array([1]));
     expect(controller.selectedImageLength).toBe(2);
   });
@@ -345,5 +439,116 @@ describe('the entry being written', () => {
     expect(controller.videoUploadProgress).toEqual([0, 0]);
     expect(controller.selectedImageCurrentUploadProcessLength).toBe(1);
     expect(controller.guestbookEntryMediaLength).toBe(0);
+  });
+});
+
+describe('the lists belong to one guestbook at a time', () => {
+  type Options = Parameters<EntriesDatabase['getGuestbookEntries']>[0];
+  const originalRead = EntriesDatabase.prototype.getGuestbookEntries;
+
+  /** Holds every read of one guestbook's entries until `release` is called. */
+  function holdReadsOf(held: string) {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(EntriesDatabase.prototype, 'getGuestbookEntries').mockImplementation(async function (
+      this: EntriesDatabase,
+      options: Options,
+    ) {
+      if (options.guestbookID === held) await gate;
+      return originalRead.call(this, options);
+    });
+    return { release, spy };
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it("another guestbook empties the lists and the own entries at once; the first one's late answers write nothing", async () => {
+    const a = unique('gb-a-');
+    const b = unique('gb-b-');
+    await seedEntry({ guestbookID: a, owner: 'g', content: TEXT });
+    await seedEntry({ guestbookID: a, owner: uid, content: TEXT });
+    const inB = await seedEntry({ guestbookID: b, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID: a });
+    await controller.checkGuestbookForUserEntries(a);
+    await vi.waitFor(() => expect(controller.hasUserEntry).toBe(true));
+    controller.set({ showOwnEntries: true });
+
+    const reads = holdReadsOf(a);
+    const lateLoad = controller.loadEntriesFromGuestbook({ guestbookID: a });
+    const lateCheck = controller.checkGuestbookForUserEntries(a);
+    controller.prepareForGuestbook(b);
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.guestbookEntriesAll).toEqual([]);
+    expect(controller.userEntriesData).toEqual([]);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.showOwnEntries).toBe(false);
+    expect(controller.loadedGuestbookID).toBeNull();
+
+    await controller.loadEntriesFromGuestbook({ guestbookID: b });
+    reads.release();
+    await lateLoad;
+    await lateCheck;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ids(controller.guestbookEntries)).toEqual([inB.id]);
+    expect(ids(controller.guestbookEntriesAll)).toEqual([inB.id]);
+    expect(controller.loadedGuestbookID).toBe(b);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.userEntriesGuestbookID).toBeNull();
+  });
+
+  it('a load its caller gave up on writes nothing and leaves the status alone', async () => {
+    await seedEntry({ guestbookID, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    const reads = holdReadsOf(guestbookID);
+    let wanted = true;
+    const load = controller.loadEntriesFromGuestbook({ guestbookID, stillWanted: () => wanted });
+    wanted = false;
+    reads.release();
+    await load;
+    expect(controller.guestbookEntries).toEqual([]);
+    expect(controller.status).toBe(LoadStatus.loading);
+    expect(controller.loadedGuestbookID).toBeNull();
+  });
+
+  it('an older check of the own entries that answers last does not bring back what a newer one saw gone', async () => {
+    const mine = await seedEntry({ guestbookID, owner: uid, content: TEXT });
+    const controller = new EntriesController();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi
+      .spyOn(EntriesDatabase.prototype, 'getUserEntries')
+      .mockImplementationOnce(async () => {
+        await gate;
+        return [mine];
+      })
+      .mockImplementationOnce(async () => []);
+    const older = controller.checkGuestbookForUserEntries(guestbookID);
+    await controller.checkGuestbookForUserEntries(guestbookID);
+    await vi.waitFor(() => expect(controller.userEntriesGuestbookID).toBe(guestbookID));
+    release();
+    await older;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(controller.hasUserEntry).toBe(false);
+    expect(controller.userEntriesData).toEqual([]);
+  });
+
+  it('deleting an entry of a guestbook no longer shown does not load that guestbook over the shown one', async () => {
+    const a = unique('gb-a-');
+    const b = unique('gb-b-');
+    const inA = await seedEntry({ guestbookID: a, owner: uid, content: TEXT });
+    const inB = await seedEntry({ guestbookID: b, owner: 'g', content: TEXT });
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID: b });
+    const reads = vi.spyOn(EntriesDatabase.prototype, 'getGuestbookEntries');
+
+    await controller.deleteEntireUserEntry(inA);
+
+    expect(await server(`entries/${inA.id}`)).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).not.toHaveBeenCalled();
+    expect(ids(controller.guestbookEntries)).toEqual([inB.id]);
+    expect(controller.loadedGuestbookID).toBe(b);
   });
 });

@@ -6,11 +6,18 @@ import { pause } from '../helpers/pause';
 import { getUid } from '../identity';
 import { Entry } from '../models/Entry';
 import { localStore } from '../platform/localStore';
-import { MyStorage } from '../storage/MyStorage';
+import { MyStorage, type EntryUploadProgress } from '../storage/MyStorage';
 import { MySnackbar } from '../widgets/MySnackbar';
 import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
 import { UpdateSignals } from './UpdateSignals';
+
+/** Local-store key of the text draft of the entry being written (the document's JSON text). */
+export const ENTRY_TEXT_KEY = 'entry_text';
+/** Local-store key of the id of the guestbook the text draft was written for. */
+export const ENTRY_TEXT_GUESTBOOK_KEY = 'entry_text_guestbook';
+/** The local keys the entry being written keeps; all go together when it is reset. */
+const ENTRY_DRAFT_KEYS = [ENTRY_TEXT_KEY, ENTRY_TEXT_GUESTBOOK_KEY, 'entry_painting', 'entry_painting_code'];
 
 /** The kinds of the entry being written; the wizard also sets "hasSelfies". */
 export type EntryOptions = Record<string, boolean>;
@@ -94,6 +101,13 @@ export class EntriesController {
 
   /** "newEntry": the media are being uploaded. App-wide: the media tab's first load runs. */
   isLoading = false;
+  /**
+   * "newEntry": the guestbook for which this wizard's text page stored the draft; null while it
+   * has not (no text page, or not left yet). Only such a draft becomes the entry's text.
+   */
+  textDraftGuestbookID: string | null = null;
+  /** "newEntry": an entry is being sent; no second sending starts meanwhile. */
+  isSending = false;
 
   // ---- the open guestbook (app-wide) ----
   isLoadingMedia = false;
@@ -112,13 +126,30 @@ export class EntriesController {
   guestbookEntryMediaAll: unknown[] = [];
   mediaOffset = 0;
 
-  // ---- upload progress of the entry being written ("newEntry"), written by the media store ----
+  // ---- upload progress of the entry being written ("newEntry"), reported by the media store ----
   /** Picture uploads: [fraction done, number of pictures]. */
   imageUploadProgress: number[] = [0, 0];
   /** Video uploads: [fraction begun, number of videos]. */
   videoUploadProgress: number[] = [0, 0];
   /** Number of the video being uploaded. */
   currentVideoUpload = 0;
+  /** What the sending screen hands to the media store's entry uploads, to fill the three fields above. */
+  readonly uploadProgress: EntryUploadProgress = {
+    pictureStarted: (total) =>
+      runInAction(() => {
+        this.imageUploadProgress[1] = total;
+      }),
+    pictureUploaded: (total) =>
+      runInAction(() => {
+        this.imageUploadProgress[0] = this.imageUploadProgress[0] + 1 / total;
+      }),
+    videoStarted: (total) =>
+      runInAction(() => {
+        this.currentVideoUpload += 1;
+        this.videoUploadProgress[1] = total;
+        this.videoUploadProgress[0] = this.videoUploadProgress[0] + 1 / total;
+      }),
+  };
 
   // ---- downloads in the media tab (app-wide) ----
   isDownloading = false;
@@ -126,6 +157,17 @@ export class EntriesController {
   downloadMode = false;
   downloadFiles: unknown[] = [];
   showOwnEntries = false;
+
+  // ---- which guestbook the lists above belong to (app-wide) ----
+  /** The guestbook whose entries the lists hold or are being loaded for; null before the first. */
+  listsGuestbookID: string | null = null;
+  /** The guestbook whose entries were last loaded completely; null while another one's load runs. */
+  loadedGuestbookID: string | null = null;
+  /** The guestbook `userEntriesData` and `hasUserEntry` were worked out for. */
+  userEntriesGuestbookID: string | null = null;
+  /** Counts the loads of the lists; a load that is no longer the latest writes nothing. */
+  private _entriesLoad = 0;
+  private _userEntriesCheck = 0;
 
   // ---- picture processing of the entry being written ("newEntry") ----
   /** Local paths of the compressed pictures; `createdEntry.images` refers to this very list while writing. */
@@ -172,6 +214,10 @@ export class EntriesController {
       downloadMode: observable,
       downloadFiles: observableShallow,
       showOwnEntries: observable,
+      listsGuestbookID: observable,
+      loadedGuestbookID: observable,
+      userEntriesGuestbookID: observable,
+      prepareForGuestbook: action,
       selectedImages: observable,
       selectedImageLength: observable,
       selectedImageCurrentUploadProcessLength: observable,
@@ -227,24 +273,67 @@ export class EntriesController {
 
   // ---- loads ----
 
+  /**
+   * Makes the lists belong to `guestbookID`: when they held another guestbook's entries, they are
+   * emptied (with the own entries and whether they are shown), and a load still running for that
+   * guestbook writes nothing more.
+   */
+  prepareForGuestbook(guestbookID: string | null): void {
+    if (this.listsGuestbookID === guestbookID) return;
+    this._entriesLoad += 1;
+    this._userEntriesCheck += 1;
+    this.listsGuestbookID = guestbookID;
+    this.loadedGuestbookID = null;
+    this.userEntriesGuestbookID = null;
+    this.guestbookEntriesAll = [];
+    this.guestbookEntries = [];
+    this.guestbookEntriesWithoutOwn = [];
+    this.guestbookEntryMediaLength = 0;
+    this.userEntriesData = [];
+    this.hasUserEntry = false;
+    this.showOwnEntries = false;
+  }
+
+  /** The running check of the own entries changes nothing more (a screen that gave up on it). */
+  abandonUserEntriesCheck(): void {
+    this._userEntriesCheck += 1;
+  }
+
+  /**
+   * Loads the lists of a guestbook. Only the latest load writes: one that was overtaken by another
+   * load (of this guestbook or another one), or whose caller no longer wants it (`stillWanted`
+   * answers false: the screen closed or gave up waiting), completes without changing anything more.
+   */
   async loadEntriesFromGuestbook({
     guestbookID,
     onlyWithText = true,
+    stillWanted,
   }: {
     guestbookID: string;
     onlyWithText?: boolean;
+    stillWanted?: () => boolean;
   }): Promise<void> {
+    this.prepareForGuestbook(guestbookID);
+    const ticket = ++this._entriesLoad;
+    const current = () => ticket === this._entriesLoad && (stillWanted?.() ?? true);
     this.setStatus(LoadStatus.loading);
     const withText = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText });
+    if (!current()) return;
     const all = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
+    if (!current()) return;
     this._setList('guestbookEntriesAll', all);
     this.set({ guestbookEntryMediaLength: 0 });
     await this.getMediaLength(all);
     await this._pickEntries(withText);
     const withoutOwn = await this._pickEntriesWithoutOwn([...withText]);
+    if (!current()) return;
     this._setList('guestbookEntriesWithoutOwn', sortEntriesByDate(withoutOwn));
     await pause(500);
-    this.setStatus(LoadStatus.success);
+    if (!current()) return;
+    runInAction(() => {
+      this.loadedGuestbookID = guestbookID;
+      this.status = LoadStatus.success;
+    });
   }
 
   async loadEntriesFromGuestbookForMedia({ guestbookID }: { guestbookID: string }): Promise<void> {
@@ -268,14 +357,19 @@ export class EntriesController {
    * future has completed (screens observe the fields).
    */
   async checkGuestbookForUserEntries(guestbookID: string): Promise<void> {
+    const ticket = ++this._userEntriesCheck;
     const uid = await getUid();
     const entries = await new EntriesDatabase().getUserEntries(uid);
     // A later turn of the event loop, not a pause: the fields change after the caller resumed.
     setTimeout(() => {
+      // An older check, or one for a guestbook that is no longer shown, changes nothing.
+      if (ticket !== this._userEntriesCheck) return;
+      if (this.listsGuestbookID !== null && this.listsGuestbookID !== guestbookID) return;
       const own = sortEntriesByDate(entries.filter((e) => e.guestbookID === guestbookID));
       runInAction(() => {
         this.userEntriesData = own;
         this.hasUserEntry = own.length > 0;
+        this.userEntriesGuestbookID = guestbookID;
       });
     }, 0);
   }
@@ -304,10 +398,13 @@ export class EntriesController {
    * Deletes one entry: the record first, then its files, and only then does it leave the lists.
    * When the record cannot be deleted (or stays stored) the user is told, nothing else changes,
    * and the future fails with a `ReportedError` (so a guestbook deletion stops there).
+   * With `byKey` the entry's `id` is its record key (as the guestbook reads give it) and that
+   * record is removed whatever it holds; otherwise its owner's record with that stored "id" is.
    */
-  async deleteEntireUserEntry(entry: Entry): Promise<void> {
+  async deleteEntireUserEntry(entry: Entry, { byKey = false }: { byKey?: boolean } = {}): Promise<void> {
     try {
-      const gone = await new EntriesDatabase().deleteEntry(entry);
+      const database = new EntriesDatabase();
+      const gone = byKey ? await database.deleteEntryByKey(entry.id) : await database.deleteEntry(entry);
       if (!gone) throw new Error('The entry record is still stored.');
     } catch (error) {
       debugPrint('Deleting the entry failed', error);
@@ -338,7 +435,11 @@ export class EntriesController {
       );
     }
 
-    if (entry.guestbookID != null) {
+    // The lists are loaded again only while they still show the entry's guestbook.
+    if (
+      entry.guestbookID != null &&
+      (this.listsGuestbookID === null || this.listsGuestbookID === entry.guestbookID)
+    ) {
       this.loadEntriesFromGuestbook({ guestbookID: entry.guestbookID, onlyWithText: true }).catch(
         (error: unknown) => debugPrint('Reloading the entries failed', error),
       );
@@ -391,7 +492,8 @@ export class EntriesController {
       this._createdEntry = blankEntry();
       this.tempPainterController = new PainterController();
     });
-    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code']) localStore.remove(key);
+    this.textDraftGuestbookID = null;
+    for (const key of ENTRY_DRAFT_KEYS) localStore.remove(key);
   }
 
   // ---- helpers ----

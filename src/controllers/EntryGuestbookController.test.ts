@@ -91,7 +91,7 @@ describe('checkEntryCode', () => {
     const controller = await setUp('Gina');
     const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
     let listedWhenOpened: Array<string | null> = [];
-    h.nav.offAllNamed = (route, args) => {
+    h.nav.offAllNamed = async (route, args) => {
       listedWhenOpened = guestbooks.guestGuestbooks.map((g) => g.id);
       h.nav.calls.push({ kind: 'offAllNamed', route, args });
     };
@@ -130,7 +130,7 @@ describe('checkEntryCode', () => {
   });
 
   it.each([
-    [true, DESCRIPTION, 'push'],
+    [true, DESCRIPTION, 'show'],
     [true, '', 'offAllNamed'],
     [false, DESCRIPTION, 'offAllNamed'],
   ])(
@@ -147,7 +147,7 @@ describe('checkEntryCode', () => {
       expect(h.nav.calls).toHaveLength(1);
       const call = h.nav.calls[0];
       expect(call.kind).toBe(kind);
-      if (call.kind === 'push') {
+      if (call.kind === 'show') {
         expect(call.page).toEqual({
           page: 'GuestbookDescription',
           props: { guestbook: guestbooks.currentGuestbook, fromSidebar: false },
@@ -167,5 +167,75 @@ describe('checkEntryCode', () => {
     ]);
     expect(controller.isCheckingCode).toBe(false);
     expect(h.nav.calls).toEqual([]);
+  });
+  it.each([
+    ['the guestbook', false, 'offAllNamed'],
+    ['the description page', true, 'show'],
+  ] as const)(
+    'answers false with the error snackbar when %s cannot be opened',
+    async (_, showDescription, method) => {
+      const controller = await setUp('Gina');
+      const target = await seedGuestbook({
+        owner: 'host-x',
+        entryCode: uniqueCode(),
+        showDescription,
+        description: DESCRIPTION,
+      });
+      h.nav[method] = () => Promise.reject(new Error('the page could not be loaded'));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(await controller.checkEntryCode(target.entryCode as string)).toBe(false);
+      vi.restoreAllMocks();
+      expect(h.snackbars).toEqual([
+        { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+      ]);
+      expect(controller.isCheckingCode).toBe(false);
+    },
+  );
+
+  it('looks a pasted code with spaces around it up as its capitals', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    expect(await controller.checkEntryCode(` ${(target.entryCode as string).toLowerCase()}\n`)).toBe(true);
+    expect((await server(`guestbooks/${target.id}/guests/${uid}`))?.guest).toBe(uid);
+    // The guestbook he is shown counts him among its guests.
+    expect(guestbooks.currentGuestbook.guests?.[uid]?.guest).toBe(uid);
+  });
+
+  it('starts nothing for a second code while a check runs', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    let release!: () => void;
+    pauses.hold = (ms) => (ms === 2000 ? new Promise<void>((r) => (release = r)) : undefined);
+    const first = controller.checkEntryCode(target.entryCode as string);
+    await vi.waitFor(() => expect(pauses.calls).toEqual([2000]));
+    pauses.hold = null;
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(false);
+    expect(await controller.checkEntryCode('ZZZZZ')).toBe(false);
+    expect(pauses.calls).toEqual([2000]);
+    expect(controller.isCheckingCode).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(h.snackbars).toEqual([]);
+    expect(h.nav.calls).toHaveLength(1);
+    // Once it has answered, the next code is checked again.
+    expect(await controller.checkEntryCode('ZZZZZ')).toBe(false);
+    expect(h.snackbars.map((s) => s.message)).toEqual([tr('no_guestbook_found_desc')]);
+  });
+
+  it('opens the guestbook when only the reload of the joined list fails', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    vi.spyOn(guestbooks, 'loadGuestGuestbooks').mockRejectedValue(new Error('offline'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
+    vi.restoreAllMocks();
+    expect(h.nav.calls).toEqual([
+      {
+        kind: 'offAllNamed',
+        route: 'singleOverview',
+        args: { guestbook: guestbooks.currentGuestbook, comesFromOutside: true },
+      },
+    ]);
+    expect(h.snackbars).toEqual([]);
   });
 });

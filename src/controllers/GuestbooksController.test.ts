@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { getSettings } from '../config/settings';
+import { EntriesDatabase } from '../database/EntriesDatabase';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
 import { Guestbook } from '../models/Guestbook';
 import { User } from '../models/User';
@@ -239,6 +240,31 @@ describe('the current guestbook', () => {
     expect(controller.updateSignals.version()).toBe(2);
   });
 
+  it("buildCurrentGuestbookImage never leaves one guestbook's cover on another", async () => {
+    const controller = new GuestbooksController();
+    await controller.setCurrentGuestbook(gb({ id: 'a', imagePath: 'featured/do_a.jpg' }));
+    await controller.buildCurrentGuestbookImage();
+    expect(controller.currentGuestbookImage).toBe(`${getSettings().cdnBaseUrl}featured/do_a.jpg`);
+
+    let answer!: (url: string | null) => void;
+    const lookup = vi
+      .spyOn(MyStorage.prototype, 'getDownloadUrl')
+      .mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    try {
+      await controller.setCurrentGuestbook(gb({ id: 'b', imagePath: 'featured/do_b.jpg' }));
+      const building = controller.buildCurrentGuestbookImage();
+      expect(controller.currentGuestbookImage).toBe('');
+      // Another guestbook opens before the cover of "b" arrives.
+      await controller.setCurrentGuestbook(gb({ id: 'c', imagePath: null }));
+      await controller.buildCurrentGuestbookImage();
+      answer('https://cdn.test/featured/do_b.jpg');
+      await building;
+      expect(controller.currentGuestbookImage).toBe('');
+    } finally {
+      lookup.mockRestore();
+    }
+  });
+
   it('isMyGuestbook and checkIfIsOwner answer by the device user id', async () => {
     const own = await seedGuestbook({ owner: uid, entryCode: uniqueCode() });
     const other = await seedGuestbook({ owner: 'someone', entryCode: uniqueCode() });
@@ -395,6 +421,19 @@ describe('guests and leaving', () => {
     expect(h.nav.calls).toEqual([{ kind: 'offAll', page: { page: 'UserHomepage' } }]);
   });
 
+  it('leaving fails to its caller when the home cannot be opened', async () => {
+    await seedUser({ uid });
+    const seeded = await seedGuestbook({
+      owner: 'host-x',
+      entryCode: uniqueCode(),
+      guests: { [uid]: { guest: uid } },
+    });
+    h.nav.offAll = () => Promise.reject(new Error('No screen is registered for the page UserHomepage.'));
+    await expect(new GuestbooksController().exitGuestbook(seeded.entryCode as string)).rejects.toThrow(
+      'No screen',
+    );
+  });
+
   it('leaving with a code that no guestbook has changes nothing and goes nowhere', async () => {
     const controller = new GuestbooksController();
     await controller.exitGuestbook(uniqueCode());
@@ -452,18 +491,42 @@ describe('deleting a whole guestbook', () => {
     expect(h.snackbars).toEqual([]);
   });
 
-  it('stops at a failing entry: the guestbook, its cover and the rest stay, the host is told and stays', async () => {
-    const { guestbook, cover, first, second } = await fullGuestbook();
-    // A record of guest-b that cannot be read, listed before her entry, makes its deletion fail.
-    await set(ref(app.main.db, `entries/-0broken${unique('b')}`), {
-      owner: 'guest-b',
-      guestbookID: 'elsewhere',
-      content: 42,
-    });
+  it('deletes entries whose stored "id" differs from their key, that have no owner or that are malformed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { guestbook, first, second } = await fullGuestbook();
+    // Written by other clients: what the records hold does not matter, their key under the guestbook does.
+    await set(ref(app.main.db, `entries/${first.id}/id`), 'not-its-key');
+    await set(ref(app.main.db, `entries/${second.id}/owner`), null);
+    const malformed = `-0odd${unique('m')}`;
+    await set(ref(app.main.db, `entries/${malformed}`), { guestbookID: guestbook.id, content: 5 });
     const controller = new GuestbooksController();
     controller.setIsDeleting(true);
 
     await controller.deleteEntireGuestbook(guestbook);
+    vi.restoreAllMocks();
+
+    for (const key of [first.id, second.id, malformed]) expect(await server(`entries/${key}`)).toBeNull();
+    expect(await server(`guestbooks/${guestbook.id}`)).toBeNull();
+    expect(h.snackbars).toEqual([]);
+    expect(h.nav.calls).toEqual([{ kind: 'offAllNamed', route: 'userHomepage', args: undefined }]);
+  });
+
+  it('stops at a failing entry: the guestbook, its cover and the rest stay, the host is told and stays', async () => {
+    const { guestbook, cover, first, second } = await fullGuestbook();
+    // The second entry's record cannot be removed.
+    const remove = EntriesDatabase.prototype.deleteEntryByKey;
+    let removalsAsked = 0;
+    const removals = vi
+      .spyOn(EntriesDatabase.prototype, 'deleteEntryByKey')
+      .mockImplementation(async function (this: EntriesDatabase, key) {
+        removalsAsked += 1;
+        return removalsAsked === 2 ? false : remove.call(this, key);
+      });
+    const controller = new GuestbooksController();
+    controller.setIsDeleting(true);
+
+    await controller.deleteEntireGuestbook(guestbook);
+    removals.mockRestore();
 
     const remaining = [await server(`entries/${first.id}`), await server(`entries/${second.id}`)];
     expect(remaining.filter((e) => e !== null)).toHaveLength(1);
@@ -477,7 +540,7 @@ describe('deleting a whole guestbook', () => {
     expect(pauses.calls).not.toContain(2000);
   });
 
-  it('stays when the record cannot be deleted, after the entries and the cover went', async () => {
+  it('stays and tells the host when the record cannot be deleted, after the entries and the cover went', async () => {
     const { guestbook } = await fullGuestbook();
     const refused = vi.spyOn(GuestbooksDatabase.prototype, 'deleteGuestbook').mockResolvedValueOnce(false);
     const controller = new GuestbooksController();
@@ -486,6 +549,18 @@ describe('deleting a whole guestbook', () => {
     refused.mockRestore();
     expect(controller.isDeleting).toBe(false);
     expect(h.nav.calls).toEqual([]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
+  });
+
+  it('fails to its caller when the home cannot be opened afterwards', async () => {
+    const { guestbook } = await fullGuestbook();
+    h.nav.offAllNamed = () => Promise.reject(new Error('Unknown route "userHomepage".'));
+    await expect(new GuestbooksController().deleteEntireGuestbook(guestbook)).rejects.toThrow(
+      'Unknown route',
+    );
+    expect(await server(`guestbooks/${guestbook.id}`)).toBeNull();
   });
 
   it('deletes no cover when the guestbook has none', async () => {

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
@@ -10,7 +11,7 @@ import { Guestbook } from '../models/Guestbook';
 import type { User } from '../models/User';
 import { MyStorage } from '../storage/MyStorage';
 import { MySnackbar } from '../widgets/MySnackbar';
-import { ReportedError } from './EntriesController';
+import { EntriesController, ReportedError } from './EntriesController';
 import { ScrollHolder } from './holders';
 import { LoadStatus } from './LoadStatus';
 import { appNavigator } from './navigation';
@@ -74,6 +75,8 @@ export class GuestbooksController {
   guestGuestbooks: Guestbook[] = [];
   guestGuestbookImages: CoverMap[] = [];
   currentGuestbookImage = '';
+  /** The guestbook whose cover `currentGuestbookImage` holds. */
+  private _imageGuestbookID: string | null = null;
   isUserGuestbook = false;
   private _currentGuestbook: Guestbook = new Guestbook();
   /** Counts in-place changes of the current guestbook, so that its readers rebuild. */
@@ -195,10 +198,23 @@ export class GuestbooksController {
     this.currentGuestbook = guestbook;
   }
 
+  /**
+   * Fills `currentGuestbookImage` with the cover URL of the current guestbook. The URL of another
+   * guestbook is never shown for it: the field is emptied when the guestbook differs from the one
+   * it was made for, and a URL that arrives after another guestbook became current is dropped.
+   */
   async buildCurrentGuestbookImage(): Promise<void> {
-    const imagePath = this.currentGuestbook.imagePath;
+    const guestbook = this.currentGuestbook;
+    if (this._imageGuestbookID !== guestbook.id) {
+      runInAction(() => {
+        this.currentGuestbookImage = '';
+      });
+      this._imageGuestbookID = guestbook.id;
+    }
+    const imagePath = guestbook.imagePath;
     if (imagePath == null) return;
     const url = await new MyStorage().getDownloadUrl(imagePath);
+    if (this.currentGuestbook.id !== guestbook.id) return;
     runInAction(() => {
       this.currentGuestbookImage = url ?? '';
     });
@@ -250,7 +266,7 @@ export class GuestbooksController {
     this.updateSignals.notify();
     await this.loadGuestbooks();
     await this.loadGuestGuestbooks();
-    appNavigator().offAll({ page: 'UserHomepage' });
+    await appNavigator().offAll({ page: 'UserHomepage' });
   }
 
   /**
@@ -260,13 +276,15 @@ export class GuestbooksController {
    */
   async deleteEntireGuestbook(guestbook: Guestbook): Promise<void> {
     try {
-      await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook);
+      const entries = container.find(EntriesController);
+      await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook, (entry) =>
+        entries.deleteEntireUserEntry(entry, { byKey: true }),
+      );
       if (guestbook.imagePath != null && guestbook.imagePath !== '') {
         await new MyStorage().deleteFeaturedImage(guestbook.imagePath);
       }
-      // Shows its own snackbar when it fails.
       const deleted = await new GuestbooksDatabase().deleteGuestbook({ key: guestbook.id ?? '' });
-      if (deleted === false) throw new ReportedError('The guestbook record could not be deleted.');
+      if (!deleted) throw new Error('The guestbook record could not be deleted.');
     } catch (error) {
       debugPrint('deleteEntireGuestbook failed', error);
       if (!(error instanceof ReportedError)) {
@@ -278,7 +296,7 @@ export class GuestbooksController {
     await pause(2000);
     this.setIsDeleting(false);
     await this.loadGuestbooks();
-    appNavigator().offAllNamed('userHomepage');
+    await appNavigator().offAllNamed('userHomepage');
   }
 
   async lockGuestbook(): Promise<void> {

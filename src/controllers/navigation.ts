@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
  */
 export type RouteArgs = Record<string, unknown>;
 
-export type PageName = 'UserHomepage' | 'GuestbookDescription';
+export type PageName = 'UserHomepage' | 'GuestbookDescription' | 'ImageSingleView' | 'VideoSingleView';
 
 /** A screen given directly, with its constructor values. */
 export interface PageRequest {
@@ -16,15 +16,22 @@ export interface PageRequest {
   props?: Record<string, unknown>;
 }
 
+/**
+ * Every operation fails its future when the navigation cannot be done (an unknown route, a page
+ * without a screen, the interface's code could not be loaded), so that the caller's own error
+ * handling runs.
+ */
 export interface AppNavigator {
   /** Opens a named route on top of the stack; resolves with what the screen hands back when it closes. */
   toNamed(route: string, args?: RouteArgs): Promise<unknown>;
-  /** Replaces the whole stack by a named route. */
-  offAllNamed(route: string, args?: RouteArgs): void;
-  /** Replaces the whole stack by a page given directly, with the default transition. */
-  offAll(page: PageRequest): void;
+  /** Replaces the whole stack by a named route; resolves once it is replaced. */
+  offAllNamed(route: string, args?: RouteArgs): Promise<void>;
+  /** Replaces the whole stack by a page given directly, with the default transition; resolves once it is replaced. */
+  offAll(page: PageRequest): Promise<void>;
   /** Pushes a page given directly with the default transition; resolves with what it hands back. */
   push(page: PageRequest): Promise<unknown>;
+  /** Pushes a page as `push` does, but resolves as soon as it is shown, without waiting for it to close. */
+  show(page: PageRequest): Promise<void>;
 }
 
 export type PageBuilder = (props: Record<string, unknown>) => ReactElement;
@@ -34,6 +41,11 @@ const builders = new Map<PageName, PageBuilder>();
 /** Called by the screen modules: how the named page is built. */
 export function registerPageBuilder(page: PageName, builder: PageBuilder): void {
   builders.set(page, builder);
+}
+
+/** Whether a screen module has registered how the page is built. */
+export function hasPageBuilder(page: PageName): boolean {
+  return builders.has(page);
 }
 
 /** Pages that stand for a named route when no builder was registered. */
@@ -48,28 +60,37 @@ function missingPage(page: PageName): Error {
   return new Error(`No screen is registered for the page ${page}.`);
 }
 
+function buildOrFail(request: PageRequest): ReactElement {
+  const element = build(request);
+  if (!element) throw missingPage(request.page);
+  return element;
+}
+
 /** The app's navigator, loaded when first used so that controllers do not pull in the interface. */
 const appNavigatorAdapter: AppNavigator = {
   async toNamed(route, args) {
     const { navigator } = await import('../app/navigator');
     return navigator.toNamed(route, args);
   },
-  offAllNamed(route, args) {
-    void import('../app/navigator').then(({ navigator }) => navigator.offAllNamed(route, args));
+  async offAllNamed(route, args) {
+    const { navigator } = await import('../app/navigator');
+    navigator.offAllNamed(route, args);
   },
-  offAll(request) {
-    void import('../app/navigator').then(({ navigator }) => {
-      const element = build(request);
-      if (element) navigator.offAll(element, { transition: 'fade' });
-      else if (ROUTE_OF_PAGE[request.page]) navigator.offAllNamed(ROUTE_OF_PAGE[request.page] as string);
-      else throw missingPage(request.page);
-    });
+  async offAll(request) {
+    const { navigator } = await import('../app/navigator');
+    const element = build(request);
+    if (element) navigator.offAll(element, { transition: 'fade' });
+    else if (ROUTE_OF_PAGE[request.page]) navigator.offAllNamed(ROUTE_OF_PAGE[request.page] as string);
+    else throw missingPage(request.page);
   },
   async push(request) {
     const { navigator } = await import('../app/navigator');
-    const element = build(request);
-    if (!element) throw missingPage(request.page);
-    return navigator.push(element, { transition: 'fade' });
+    return navigator.push(buildOrFail(request), { transition: 'fade' });
+  },
+  async show(request) {
+    const { navigator } = await import('../app/navigator');
+    // What the page hands back when it closes is not asked for.
+    void navigator.push(buildOrFail(request), { transition: 'fade' });
   },
 };
 

@@ -21,7 +21,7 @@ import { setAppNavigator } from './navigation';
 
 export type NavCall =
   | { kind: 'toNamed' | 'offAllNamed'; route: string; args?: RouteArgs }
-  | { kind: 'offAll' | 'push'; page: PageRequest };
+  | { kind: 'offAll' | 'push' | 'show'; page: PageRequest };
 
 /** Records every navigation; `toNamed` and `push` resolve with `result` (undefined by default). */
 export class FakeNavigator implements AppNavigator {
@@ -35,15 +35,18 @@ export class FakeNavigator implements AppNavigator {
     await this.onToNamed?.(route, args);
     return this.result;
   }
-  offAllNamed(route: string, args?: RouteArgs): void {
+  async offAllNamed(route: string, args?: RouteArgs): Promise<void> {
     this.calls.push({ kind: 'offAllNamed', route, args });
   }
-  offAll(page: PageRequest): void {
+  async offAll(page: PageRequest): Promise<void> {
     this.calls.push({ kind: 'offAll', page });
   }
   async push(page: PageRequest): Promise<unknown> {
     this.calls.push({ kind: 'push', page });
     return this.result;
+  }
+  async show(page: PageRequest): Promise<void> {
+    this.calls.push({ kind: 'show', page });
   }
 }
 

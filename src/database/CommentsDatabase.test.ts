@@ -1,15 +1,11 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { container } from '../app/container';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, type TestApp } from '../../test-support/backend';
-import { CommentsController } from '../controllers/CommentsController';
-import { RecordFormatError } from '../models/recordFields';
 import { UserComment } from '../models/UserComment';
 import { CommentsDatabase } from './CommentsDatabase';
 
 let app: TestApp;
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
-let controller: CommentsController;
 let n = 0;
 const mediaKey = () => `videos/do_${++n}-${Math.random().toString(36).slice(2, 8)}.mp4`;
 
@@ -27,21 +23,11 @@ const comment = (reference: string, content = 'schön!') =>
 beforeAll(() => {
   app = setupTestApp();
 });
-beforeEach(() => {
-  container.clear();
-  controller = container.put(new CommentsController());
-});
 afterAll(async () => {
-  container.clear();
   await app.dispose();
 });
 
 describe('CommentsDatabase', () => {
-  it('cannot be made without the app-wide comments controller', () => {
-    container.clear();
-    expect(() => new CommentsDatabase()).toThrow(/CommentsController/);
-  });
-
   it('create waits for the write; the comment reads back with its key as id and no replies or likes', async () => {
     const reference = mediaKey();
     const c = comment(reference);
@@ -80,36 +66,35 @@ describe('CommentsDatabase', () => {
     expect(await new CommentsDatabase().get({ reference: absent })).toEqual([]);
   });
 
-  it('a malformed comment fails the read', async () => {
+  it.each([
+    ['a number as content', { content: 5 }],
+    ['a number as owner', { owner: 7 }],
+    ['a map as date', { date: { day: 1 } }],
+    ['a text as replies', { replies: 'none' }],
+  ])('a comment with %s is printed and left out; the others stay', async (_, bad) => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     const reference = mediaKey();
-    await set(push(ref(app.other.db, 'comments')), { reference, content: 5 });
-    await expect(new CommentsDatabase().get({ reference })).rejects.toBeInstanceOf(RecordFormatError);
+    const db = new CommentsDatabase();
+    const good = comment(reference, 'fine');
+    await db.create(good);
+    const malformed = push(ref(app.other.db, 'comments'));
+    await set(malformed, { reference, content: 'x', ...bad });
+    expect((await db.get({ reference })).map((c) => c.id)).toEqual([good.id]);
+    expect(printed.mock.calls.flat().map(String).join('\n')).toContain(`comments/${malformed.key} skipped`);
+    printed.mockRestore();
   });
 
-  it('delete removes the record, then every comment with that id from the controller, and signals', async () => {
+  it('delete removes the record and answers true; a bad id answers false and removes nothing', async () => {
     const reference = mediaKey();
     const db = new CommentsDatabase();
     const a = comment(reference, 'a');
     const b = comment(reference, 'b');
     await db.create(a);
     await db.create(b);
-    controller.comments.push(a, b, new UserComment({ id: a.id }));
-    const signals = controller.updateCount;
-    await db.delete(new UserComment({ id: a.id }));
+    expect(await db.delete(new UserComment({ id: a.id }))).toBe(true);
     expect(await server(`comments/${a.id}`)).toBeNull();
-    expect(controller.comments).toEqual([b]);
-    expect(controller.updateCount).toBe(signals + 1);
-  });
-
-  it('a failed delete leaves the list and the database as they were', async () => {
-    const reference = mediaKey();
-    const db = new CommentsDatabase();
-    const a = comment(reference, 'a');
-    await db.create(a);
-    controller.comments.push(a);
-    await db.delete(new UserComment({ id: `${a.id}/..` }));
-    await db.delete(new UserComment({ id: null }));
-    expect(controller.comments).toEqual([a]);
-    expect(await server(`comments/${a.id}`)).not.toBeNull();
+    expect(await db.delete(new UserComment({ id: `${b.id}/..` }))).toBe(false);
+    expect(await db.delete(new UserComment({ id: null }))).toBe(false);
+    expect(await server(`comments/${b.id}`)).not.toBeNull();
   });
 });

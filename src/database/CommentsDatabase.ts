@@ -10,23 +10,18 @@ import {
   set,
   type DatabaseReference,
 } from 'firebase/database';
-import { container } from '../app/container';
 import { firebase } from '../config/firebase';
-import { CommentsController } from '../controllers/CommentsController';
 import { debugPrint } from '../helpers/debug';
 import { UserComment } from '../models/UserComment';
 import { checkedKey, isQueryText } from './keys';
-import { childrenOf } from './snapshots';
+import { decodeChildren } from './snapshots';
 
 /** Access to the node "comments"; comments are found by the child "reference". */
 export class CommentsDatabase {
   readonly nodeRef: DatabaseReference;
-  /** The app-wide comments controller; making a `CommentsDatabase` fails without one. */
-  readonly commentsController: CommentsController;
 
   constructor() {
     this.nodeRef = ref(firebase().db, 'comments');
-    this.commentsController = container.find(CommentsController);
   }
 
   /**
@@ -47,7 +42,8 @@ export class CommentsDatabase {
 
   /**
    * The comments whose stored "reference" equals the text exactly, each with its child key as `id`,
-   * unsorted. A failed read is printed and gives an empty list; a malformed record fails the call.
+   * unsorted. A failed read is printed and gives an empty list; a malformed record is printed and
+   * left out.
    */
   async get(options: { reference: string | null | undefined }): Promise<UserComment[]> {
     if (!isQueryText(options.reference)) return [];
@@ -58,24 +54,24 @@ export class CommentsDatabase {
       debugPrint('comments read failed', error);
       return [];
     }
-    const comments: UserComment[] = [];
-    for (const record of childrenOf(snapshot)) {
+    return decodeChildren(snapshot, 'comments', async (record) => {
       const comment = await UserComment.fromJson(record.val());
       await comment.setId(record.key as string);
-      comments.push(comment);
-    }
-    return comments;
+      return comment;
+    });
   }
 
-  /** Removes the comment, then drops it from the controller's list. Failures are printed. */
-  async delete(comment: UserComment): Promise<void> {
+  /**
+   * Removes the comment's record. Answers whether it was removed; a failure is printed. The
+   * comments controller's `deleteComment` also drops it from the shown list.
+   */
+  async delete(comment: UserComment): Promise<boolean> {
     try {
-      const id = checkedKey(comment.id, 'a comment id');
-      await remove(child(this.nodeRef, id));
-      this.commentsController.removeCommentsWithId(id);
-      this.commentsController.update();
+      await remove(child(this.nodeRef, checkedKey(comment.id, 'a comment id')));
+      return true;
     } catch (error) {
       debugPrint('comment delete failed', error);
+      return false;
     }
   }
 }

@@ -1,12 +1,9 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { container } from '../app/container';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setDefaultFirebase } from '../config/firebase';
 import { setupTestApp, type TestApp } from '../../test-support/backend';
-import { EntriesController } from '../controllers/EntriesController';
 import { Entry, type EntryImage } from '../models/Entry';
 import { Guestbook } from '../models/Guestbook';
-import { RecordFormatError } from '../models/recordFields';
 import { EntriesDatabase, withoutMedium } from './EntriesDatabase';
 
 let app: TestApp;
@@ -30,14 +27,21 @@ async function seeded(record: Record<string, unknown>): Promise<string> {
   return r.key as string;
 }
 
+/** What the reads print while `run` runs. */
+async function printedWhile(run: () => Promise<void>): Promise<string> {
+  const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    await run();
+    return printed.mock.calls.flat().map(String).join('\n');
+  } finally {
+    printed.mockRestore();
+  }
+}
+
 beforeAll(() => {
   app = setupTestApp();
 });
-beforeEach(() => {
-  container.clear();
-});
 afterAll(async () => {
-  container.clear();
   await app.dispose();
 });
 
@@ -138,12 +142,36 @@ describe('EntriesDatabase', () => {
     },
   );
 
-  it('a malformed record fails the read', async () => {
-    const g = unique('gb-');
-    await seeded({ guestbookID: g, images: 'not a list' });
-    await expect(new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).rejects.toBeInstanceOf(
-      RecordFormatError,
-    );
+  it.each([
+    ['a number as content', { content: 5 }],
+    ['a text as pictures', { images: 'not a list' }],
+    ['a map as videos', { videos: { first: { video: 'videos/do_1.mp4' } } }],
+    ['a number as painting', { paintingImage: 3 }],
+    ['a number as date', { date: 20260501 }],
+    ['a boolean as user name', { username: false }],
+    ['a number as id', { id: 7 }],
+  ])('a record with %s is printed and skipped; the others stay', async (_, malformed) => {
+    const guestbookID = unique('gb-');
+    const owner = unique('owner-');
+    const good = [
+      await pushed({ guestbookID, owner, content: '[{"insert":"a\\n"}]' }),
+      await pushed({ guestbookID, owner }),
+    ];
+    const bad = await seeded({ guestbookID, owner, date: '2026-05-01 12:00:00.000', ...malformed });
+    const db = new EntriesDatabase();
+    let byGuestbook: Entry[] = [];
+    let withText: Entry[] = [];
+    let byOwner: Entry[] = [];
+    const printed = await printedWhile(async () => {
+      byGuestbook = await db.getGuestbookEntries({ guestbookID });
+      withText = await db.getGuestbookEntries({ guestbookID, onlyWithText: true });
+      byOwner = await db.getUserEntries(owner);
+    });
+    const ids = (list: Entry[]) => list.map((e) => e.id).sort();
+    expect(ids(byGuestbook)).toEqual(ids(good));
+    expect(ids(withText)).toEqual([good[0].id]);
+    expect(ids(byOwner)).toEqual(ids(good));
+    expect(printed).toContain(`entries/${bad} skipped`);
   });
 
   it('deleteEntry removes only a record whose stored "id" equals the entry\'s id', async () => {
@@ -159,27 +187,61 @@ describe('EntriesDatabase', () => {
     expect(await new EntriesDatabase().deleteEntry(entry)).toBe(true);
   });
 
-  it('deleteAllEntriesFromGuestbook deletes each entry through the app-wide entries controller', async () => {
-    const g = unique('gb-');
-    const entries = [await pushed({ guestbookID: g }), await pushed({ guestbookID: g })];
-    const keep = await pushed({ guestbookID: unique('gb-') });
-    // without the controller nothing can be deleted
-    await expect(
-      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook({ id: g })),
-    ).rejects.toThrow(/EntriesController/);
-    expect(await new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).toHaveLength(2);
+  it('deleteEntryByKey removes the record under the key whatever it holds', async () => {
+    const key = await seeded({ id: 'other', guestbookID: 'g', content: 5 });
+    const db = new EntriesDatabase();
+    expect(await db.deleteEntryByKey(key)).toBe(true);
+    expect(await server(`entries/${key}`)).toBeNull();
+    expect(await db.deleteEntryByKey('a/b')).toBe(false);
+    expect(await db.deleteEntryByKey(null)).toBe(false);
+  });
 
-    container.put(new EntriesController());
-    await new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook({ id: g }));
-    expect(await new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).toEqual([]);
-    for (const e of entries) expect(await server(`entries/${e.id}`)).toBeNull();
+  it('deleteAllEntriesFromGuestbook goes by the record keys under the guestbook, whatever the records hold', async () => {
+    const g = unique('gb-');
+    const plain = await pushed({ guestbookID: g });
+    const otherId = await seeded({ id: 'not-its-key', guestbookID: g, owner: 'owner-1' });
+    const noOwner = await seeded({ guestbookID: g, content: '[{"insert":"x\\n"}]' });
+    const malformed = await seeded({ guestbookID: g, owner: 'owner-1', content: 5 });
+    const keep = await pushed({ guestbookID: unique('gb-') });
+
+    const handed: Entry[] = [];
+    const db = new EntriesDatabase();
+    const printed = await printedWhile(() =>
+      db.deleteAllEntriesFromGuestbook(new Guestbook({ id: g }), async (entry) => {
+        handed.push(entry);
+        expect(await db.deleteEntryByKey(entry.id)).toBe(true);
+      }),
+    );
+
+    // Every record that fits an entry is handed over with its key as id; the malformed one is removed here.
+    expect(handed.map((e) => e.id).sort()).toEqual([plain.id, otherId, noOwner].sort());
+    expect(handed.find((e) => e.id === noOwner)?.owner).toBeNull();
+    expect(printed).toContain(`entries/${malformed}`);
+    for (const key of [plain.id, otherId, noOwner, malformed])
+      expect(await server(`entries/${key}`)).toBeNull();
     expect(await server(`entries/${keep.id}`)).not.toBeNull();
   });
 
-  it('deleteAllEntriesFromGuestbook of a guestbook without id deletes nothing', async () => {
+  it('deleteAllEntriesFromGuestbook stops at the first entry whose deletion fails', async () => {
+    const g = unique('gb-');
+    await pushed({ guestbookID: g });
+    await pushed({ guestbookID: g });
+    const deleteEntry = vi.fn(async () => {
+      throw new Error('refused');
+    });
     await expect(
-      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook()),
+      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook({ id: g }), deleteEntry),
+    ).rejects.toThrow('refused');
+    expect(deleteEntry).toHaveBeenCalledTimes(1);
+    expect(await new EntriesDatabase().getGuestbookEntries({ guestbookID: g })).toHaveLength(2);
+  });
+
+  it('deleteAllEntriesFromGuestbook of a guestbook without id deletes nothing', async () => {
+    const deleteEntry = vi.fn(async () => {});
+    await expect(
+      new EntriesDatabase().deleteAllEntriesFromGuestbook(new Guestbook(), deleteEntry),
     ).resolves.toBeUndefined();
+    expect(deleteEntry).not.toHaveBeenCalled();
   });
 });
 

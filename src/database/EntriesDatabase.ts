@@ -13,15 +13,13 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { container } from '../app/container';
 import { firebase } from '../config/firebase';
-import { EntriesController } from '../controllers/EntriesController';
 import { debugPrint } from '../helpers/debug';
 import { Entry } from '../models/Entry';
 import type { Guestbook } from '../models/Guestbook';
-import { isMap } from '../models/recordFields';
+import { isMap, RecordFormatError } from '../models/recordFields';
 import { checkedKey, isQueryText, isValidKey } from './keys';
-import { childrenOf } from './snapshots';
+import { childrenOf, decodeChildren } from './snapshots';
 
 export type EntryMediaKind = 'image' | 'video' | 'painting';
 
@@ -68,12 +66,18 @@ export class EntriesDatabase {
     this.nodeRef = ref(firebase().db, 'entries');
   }
 
+  /** A fresh push key under "entries", made on the device; nothing is written. */
+  newEntryReference(): DatabaseReference {
+    return push(this.nodeRef);
+  }
+
   /**
-   * Stores the entry under a fresh push key, which becomes its `id`, and waits for the write.
-   * Fails when the write fails, so that nothing is reported as sent that was not stored.
+   * Stores the entry under a fresh push key (or under `at`, a key from `newEntryReference`, when
+   * the same entry is written again), which becomes its `id`, and waits for the write. Fails when
+   * the write fails, so that nothing is reported as sent that was not stored.
    */
-  async pushEntry(entry: Entry): Promise<DatabaseReference> {
-    const newRef = push(this.nodeRef);
+  async pushEntry(entry: Entry, at?: DatabaseReference): Promise<DatabaseReference> {
+    const newRef = at ?? push(this.nodeRef);
     await entry.setId(newRef.key as string);
     try {
       await set(newRef, entry.toJson());
@@ -84,15 +88,22 @@ export class EntriesDatabase {
     return newRef;
   }
 
-  /** Entries with their child key as `id`, one after another. */
+  /**
+   * Removes the record at a key from `newEntryReference`; a write to it that has not reached the
+   * server yet is undone as well, since the removal follows it.
+   */
+  async withdrawEntry(at: DatabaseReference): Promise<void> {
+    if (at.parent?.toString() !== this.nodeRef.toString()) throw new Error('Not an entry record.');
+    await remove(at);
+  }
+
+  /** Entries with their child key as `id`, one after another; malformed ones are printed and skipped. */
   private async entriesOf(snapshot: DataSnapshot): Promise<Entry[]> {
-    const list: Entry[] = [];
-    for (const record of childrenOf(snapshot)) {
+    return decodeChildren(snapshot, 'entries', async (record) => {
       const entry = await Entry.fromJson(record.val());
       await entry.setId(record.key as string);
-      list.push(entry);
-    }
-    return list;
+      return entry;
+    });
   }
 
   private byOwner(owner: string) {
@@ -137,27 +148,59 @@ export class EntriesDatabase {
   async deleteEntry(entry: Entry): Promise<boolean> {
     if (!isQueryText(entry.id)) return false;
     if (isQueryText(entry.owner)) {
-      const snapshot = await this.byOwner(entry.owner);
-      for (const record of childrenOf(snapshot)) {
-        const stored = await Entry.fromJson(record.val());
-        if (stored.id === entry.id) await remove(child(this.nodeRef, record.key as string));
+      // The owner's records are compared by their stored "id"; malformed ones are skipped.
+      const stored = await decodeChildren(await this.byOwner(entry.owner), 'entries', async (record) => ({
+        key: record.key as string,
+        entry: await Entry.fromJson(record.val()),
+      }));
+      for (const { key, entry: found } of stored) {
+        if (found.id === entry.id) await remove(child(this.nodeRef, key));
       }
     }
-    if (!isValidKey(entry.id)) return false;
-    return !(await get(child(this.nodeRef, entry.id))).exists();
+    return this._isGone(entry.id);
   }
 
   /**
-   * Deletes every entry of the guestbook, one at a time, through the app-wide entries controller
-   * (media files, record, its lists). Stops at the first failure.
+   * Removes the record stored under `key`, whatever it holds. Answers whether it is gone; false
+   * for a key that cannot name a record.
    */
-  async deleteAllEntriesFromGuestbook(guestbook: Guestbook): Promise<void> {
-    const entries = await this.getGuestbookEntries({ guestbookID: guestbook.id, onlyWithText: false });
-    if (entries.length === 0) return;
-    const controller = container.find(EntriesController);
-    for (const entry of entries) {
-      await controller.deleteEntireUserEntry(entry);
+  async deleteEntryByKey(key: string | null | undefined): Promise<boolean> {
+    if (!isValidKey(key)) return false;
+    await remove(child(this.nodeRef, key));
+    return this._isGone(key);
+  }
+
+  /**
+   * Deletes every record under the guestbook, by its key, one at a time, whatever the records
+   * hold. Each record that fits the Entry record is handed to `deleteEntry` (with its key as `id`),
+   * which deletes its media and the record; one that does not fit is printed and its record removed
+   * here. Stops at the first failure.
+   */
+  async deleteAllEntriesFromGuestbook(
+    guestbook: Guestbook,
+    deleteEntry: (entry: Entry) => Promise<void>,
+  ): Promise<void> {
+    if (!isQueryText(guestbook.id)) return;
+    const snapshot = await get(query(this.nodeRef, orderByChild('guestbookID'), equalTo(guestbook.id)));
+    for (const record of childrenOf(snapshot)) {
+      const key = record.key as string;
+      const entry = await Entry.fromJson(record.val()).catch((error: unknown) => {
+        if (!(error instanceof RecordFormatError)) throw error;
+        debugPrint(`entries/${key} does not fit an entry; removing the record only:`, error);
+        return null;
+      });
+      if (entry === null) {
+        if (!(await this.deleteEntryByKey(key))) throw new Error(`entries/${key} is still stored.`);
+        continue;
+      }
+      await entry.setId(key);
+      await deleteEntry(entry);
     }
+  }
+
+  private async _isGone(key: string): Promise<boolean> {
+    if (!isValidKey(key)) return false;
+    return !(await get(child(this.nodeRef, key))).exists();
   }
 
   /**

@@ -1,18 +1,14 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, type TestApp } from '../../test-support/backend';
-import { tr } from '../app/i18n';
 import { USER_ID_KEY } from '../identity';
 import { Guestbook } from '../models/Guestbook';
-import { RecordFormatError } from '../models/recordFields';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
-import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
-import { GuestbooksDatabase, NoGuestbookForCodeError } from './GuestbooksDatabase';
+import { GuestbooksDatabase, NoGuestbookForCodeError, NoGuestbookForIdError } from './GuestbooksDatabase';
 
 let app: TestApp;
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
-let snackbars: SnackbarRequest[] = [];
 let device: MemorySecureStorageDriver;
 
 let n = 0;
@@ -31,16 +27,24 @@ async function pushed(fields: ConstructorParameters<typeof Guestbook>[0]): Promi
   return g;
 }
 
+/** What the reads print while `run` runs. */
+async function printedWhile(run: () => Promise<void>): Promise<string> {
+  const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    await run();
+    return printed.mock.calls.flat().map(String).join('\n');
+  } finally {
+    printed.mockRestore();
+  }
+}
+
 beforeAll(() => {
   app = setupTestApp();
-  setSnackbarPresenter((request) => snackbars.push(request));
 });
 beforeEach(() => {
-  snackbars = [];
   actAs('host-1');
 });
 afterAll(async () => {
-  setSnackbarPresenter(null);
   setSecureStorageDriver(null);
   await app.dispose();
 });
@@ -86,7 +90,6 @@ describe('GuestbooksDatabase writes', () => {
       await db.updateGuestbook({ guestbook: g, reference: ref(app.main.db, `guestbooks/${g.id}`) }),
     ).toBe(true);
     expect((await server(`guestbooks/${g.id}`)).status).toBe('created');
-    expect(snackbars).toEqual([]);
   });
 
   it("updateGuestbook leaves the stored guests and moderators alone, whatever the caller's copy holds", async () => {
@@ -111,31 +114,23 @@ describe('GuestbooksDatabase writes', () => {
     ['no key and no reference', {}],
     ['a key that is a path', { key: 'x/../../users' }],
     ['a reference outside "guestbooks"', { reference: 'users' }],
-  ])(
-    'updateGuestbook with %s writes nothing, shows the error snackbar and answers false',
-    async (_, target) => {
-      const before = await server('/');
-      const options = {
-        guestbook: new Guestbook({ title: 'x' }),
-        ...('reference' in target ? { reference: ref(app.main.db, target.reference as string) } : target),
-      };
-      expect(await new GuestbooksDatabase().updateGuestbook(options)).toBe(false);
-      await settled();
-      expect(await server('/')).toEqual(before);
-      expect(snackbars).toEqual([
-        { kind: 'plain', title: tr('error'), message: tr('error_desc'), seconds: 3 },
-      ]);
-    },
-  );
+  ])('updateGuestbook with %s writes nothing and answers false', async (_, target) => {
+    const before = await server('/');
+    const options = {
+      guestbook: new Guestbook({ title: 'x' }),
+      ...('reference' in target ? { reference: ref(app.main.db, target.reference as string) } : target),
+    };
+    expect(await new GuestbooksDatabase().updateGuestbook(options)).toBe(false);
+    await settled();
+    expect(await server('/')).toEqual(before);
+  });
 
-  it('deleteGuestbook removes the record and answers true; a bad key shows the snackbar and answers false', async () => {
+  it('deleteGuestbook removes the record and answers true; a bad key answers false', async () => {
     const g = await pushed({ entryCode: code(), owner: 'host-1' });
     const db = new GuestbooksDatabase();
     expect(await db.deleteGuestbook({ key: g.id as string })).toBe(true);
     expect(await server(`guestbooks/${g.id}`)).toBeNull();
-    expect(snackbars).toEqual([]);
     expect(await db.deleteGuestbook({ key: '' })).toBe(false);
-    expect(snackbars).toHaveLength(1);
     expect(await server('guestbooks')).not.toBeNull();
   });
 
@@ -185,9 +180,6 @@ describe('GuestbooksDatabase reads', () => {
     const c = code();
     expect(await db.getGuestbookByCode(c)).toBeNull();
     await expect(db.getCurrentGuestbookOnce(c)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
-    await expect(db.isUserGuestbook(new Guestbook({ entryCode: c }))).rejects.toBeInstanceOf(
-      NoGuestbookForCodeError,
-    );
 
     const r = push(ref(app.other.db, 'guestbooks'));
     await set(r, { id: 'stored-id', entryCode: c, owner: 'host-1', title: 'T' });
@@ -206,15 +198,36 @@ describe('GuestbooksDatabase reads', () => {
     },
   );
 
-  it("isUserGuestbook compares the stored owner, not the given record's", async () => {
+  it("isUserGuestbook compares the owner stored under the record's id, not the given record's", async () => {
     const c = code();
-    await pushed({ entryCode: c, owner: 'host-1' });
+    const stored = await pushed({ entryCode: c, owner: 'host-1' });
     const db = new GuestbooksDatabase();
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'someone-else' }))).toBe(true);
+    const asGiven = (owner?: string) => new Guestbook({ id: stored.id, entryCode: c, owner });
+    expect(await db.isUserGuestbook(asGiven('someone-else'))).toBe(true);
     actAs('guest-9');
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c, owner: 'guest-9' }))).toBe(false);
+    expect(await db.isUserGuestbook(asGiven('guest-9'))).toBe(false);
     actAs(null);
-    expect(await db.isUserGuestbook(new Guestbook({ entryCode: c }))).toBe(false);
+    expect(await db.isUserGuestbook(asGiven())).toBe(false);
+  });
+
+  it('isUserGuestbook finds the record by its id when another guestbook carries the same code', async () => {
+    const c = code();
+    const stranger = await pushed({ entryCode: c, owner: 'stranger' });
+    const own = await pushed({ entryCode: c, owner: 'host-1' });
+    const db = new GuestbooksDatabase();
+    expect(await db.isUserGuestbook(own)).toBe(true);
+    expect(await db.isUserGuestbook(stranger)).toBe(false);
+    expect((await db.getGuestbookById(own.id))?.owner).toBe('host-1');
+  });
+
+  it.each([
+    ['no id', null],
+    ['an id with nothing stored', 'never-stored'],
+  ])('isUserGuestbook fails for a record with %s', async (_case, id) => {
+    const db = new GuestbooksDatabase();
+    await expect(db.isUserGuestbook(new Guestbook({ id, entryCode: code() }))).rejects.toBeInstanceOf(
+      NoGuestbookForIdError,
+    );
   });
 
   it('lists by owner and by membership take the child key as id and skip guestbooks without guests', async () => {
@@ -259,13 +272,78 @@ describe('GuestbooksDatabase reads', () => {
     expect(await db.getMyGuestGuestbooksOnce()).toEqual([]);
   });
 
-  it('one malformed record fails a list read', async () => {
-    actAs(unique('owner-'));
-    const owner = (await device.get(USER_ID_KEY)) as string;
-    await pushed({ entryCode: code(), owner });
+  const malformed: [string, Record<string, unknown>][] = [
+    ['a text as isPublic', { isPublic: 'yes' }],
+    ['a number as title', { title: 42 }],
+    ['a text as guests', { guests: 'everyone' }],
+    ['a text as moderators', { moderators: 'all' }],
+    ['a text as customColor', { customColor: 'red' }],
+    ['a number as startDate', { startDate: 20260601 }],
+    ['a number as eventMode', { eventMode: 1 }],
+  ];
+
+  it.each(malformed)(
+    'a guestbook with %s is printed and skipped by both lists; the others stay',
+    async (_, bad) => {
+      actAs(unique('user-'));
+      const me = (await device.get(USER_ID_KEY)) as string;
+      const mine = await pushed({ entryCode: code(), owner: me, title: 'mine' });
+      const joined = await pushed({ entryCode: code(), owner: 'host-x', title: 'joined' });
+      const db = new GuestbooksDatabase();
+      expect(await db.addNewGuestToGuestbook({ key: joined.id as string, userID: me })).toBe(true);
+      // Written by other clients: one of the device's own and a stranger's the device joined.
+      const ownBad = push(ref(app.other.db, 'guestbooks'));
+      await set(ownBad, { entryCode: code(), owner: me, guests: { [me]: { guest: me } }, ...bad });
+      const strangersBad = push(ref(app.other.db, 'guestbooks'));
+      await set(strangersBad, { entryCode: code(), owner: 'stranger', ...bad });
+
+      let own: Guestbook[] = [];
+      let guestOf: Guestbook[] = [];
+      const printed = await printedWhile(async () => {
+        own = await db.getMyGuestbooksOnce();
+        guestOf = await db.getMyGuestGuestbooksOnce();
+      });
+      expect(own.map((g) => g.id)).toEqual([mine.id]);
+      expect(guestOf.map((g) => g.id)).toEqual([joined.id]);
+      expect(printed).toContain(`guestbooks/${ownBad.key} skipped`);
+      expect(printed).toContain(`guestbooks/${strangersBad.key} skipped`);
+      await set(ownBad, null);
+      await set(strangersBad, null);
+    },
+  );
+
+  it('a record that is no map at all does not stop the joined list', async () => {
+    actAs(unique('user-'));
+    const me = (await device.get(USER_ID_KEY)) as string;
+    const joined = await pushed({ entryCode: code(), owner: 'host-x' });
+    const db = new GuestbooksDatabase();
+    await db.addNewGuestToGuestbook({ key: joined.id as string, userID: me });
+    const junk = push(ref(app.other.db, 'guestbooks'));
+    await set(junk, 'not a guestbook');
+    let guestOf: Guestbook[] = [];
+    const printed = await printedWhile(async () => {
+      guestOf = await db.getMyGuestGuestbooksOnce();
+    });
+    expect(guestOf.map((g) => g.id)).toEqual([joined.id]);
+    expect(printed).toContain(`guestbooks/${junk.key} skipped`);
+    await set(junk, null);
+  });
+
+  it('by code, a malformed record reads as absent; a well-formed one with the same code is taken', async () => {
+    const c = code();
     const bad = push(ref(app.other.db, 'guestbooks'));
-    await set(bad, { owner, isPublic: 'yes' });
-    await expect(new GuestbooksDatabase().getMyGuestbooksOnce()).rejects.toBeInstanceOf(RecordFormatError);
-    await set(bad, null);
+    await set(bad, { entryCode: c, owner: 'host-1', title: 42 });
+    const db = new GuestbooksDatabase();
+    await printedWhile(async () => {
+      expect(await db.getGuestbookByCode(c)).toBeNull();
+      await expect(db.getCurrentGuestbookOnce(c)).rejects.toBeInstanceOf(NoGuestbookForCodeError);
+      // The role of a malformed record cannot be told.
+      await expect(db.isUserGuestbook(new Guestbook({ id: bad.key, entryCode: c }))).rejects.toThrow();
+    });
+    const good = await pushed({ entryCode: c, owner: 'host-1', title: 'T' });
+    await printedWhile(async () => {
+      expect((await db.getGuestbookByCode(c))?.id).toBe(good.id);
+      expect(await db.isUserGuestbook(new Guestbook({ id: good.id, entryCode: c }))).toBe(true);
+    });
   });
 });

@@ -12,20 +12,25 @@ import {
   type DatabaseReference,
   type DataSnapshot,
 } from 'firebase/database';
-import { tr } from '../app/i18n';
 import { firebase } from '../config/firebase';
 import { debugPrint } from '../helpers/debug';
 import { nowLocalTimeText } from '../helpers/localTime';
 import { getUid } from '../identity';
 import { Guestbook } from '../models/Guestbook';
-import { MySnackbar } from '../widgets/MySnackbar';
 import { checkedKey, isQueryText } from './keys';
-import { childrenOf } from './snapshots';
+import { decodeChildren } from './snapshots';
 
 export class NoGuestbookForCodeError extends Error {
   constructor(code: unknown) {
     super(`No guestbook has the entry code ${JSON.stringify(code)}.`);
     this.name = 'NoGuestbookForCodeError';
+  }
+}
+
+export class NoGuestbookForIdError extends Error {
+  constructor(id: unknown) {
+    super(`No guestbook is stored under the id ${JSON.stringify(id)}.`);
+    this.name = 'NoGuestbookForIdError';
   }
 }
 
@@ -42,10 +47,6 @@ export class GuestbooksDatabase {
 
   private at(key: unknown, what = 'a guestbook key'): DatabaseReference {
     return child(this.nodeRef, checkedKey(key, what));
-  }
-
-  private showFailure(): void {
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_desc') });
   }
 
   /**
@@ -67,8 +68,8 @@ export class GuestbooksDatabase {
   /**
    * Rewrites the stored guestbook with the record, except its "guests" and "moderators", which
    * only their own operations change (the caller's copy of them may be older than the stored
-   * ones). A null member removes the stored one. Failures show the error snackbar; answers whether
-   * the update succeeded.
+   * ones). A null member removes the stored one. Answers whether the update succeeded; a failure
+   * is printed, and the caller tells the user.
    */
   async updateGuestbook(options: {
     guestbook: Guestbook;
@@ -85,7 +86,6 @@ export class GuestbooksDatabase {
       await update(target, values);
       return true;
     } catch (error) {
-      this.showFailure();
       debugPrint('updateGuestbook failed', error);
       return false;
     }
@@ -130,23 +130,23 @@ export class GuestbooksDatabase {
     }
   }
 
-  /** Removes the guestbook record. Failures show the error snackbar; answers whether it succeeded. */
+  /** Removes the guestbook record. Answers whether it succeeded; a failure is printed. */
   async deleteGuestbook(options: { key: string }): Promise<boolean> {
     try {
       await remove(this.at(options.key));
       return true;
     } catch (error) {
-      this.showFailure();
       debugPrint('deleteGuestbook failed', error);
       return false;
     }
   }
 
+  /** The first guestbook with the code that fits the record; a malformed one counts as absent. */
   private async firstByCode(code: unknown): Promise<Guestbook | null> {
     if (!isQueryText(code)) return null;
     const snapshot = await get(query(this.nodeRef, orderByChild('entryCode'), equalTo(code)));
-    const first = childrenOf(snapshot)[0];
-    return first ? Guestbook.fromJson(first.val()) : null;
+    const found = await decodeChildren(snapshot, 'guestbooks', (record) => Guestbook.fromJson(record.val()));
+    return found[0] ?? null;
   }
 
   /** The first guestbook with the code (its `id` is the stored "id"), or null. */
@@ -154,11 +154,24 @@ export class GuestbooksDatabase {
     return this.firstByCode(code);
   }
 
-  /** Whether the device user owns the stored guestbook with the record's entry code. */
+  /** The guestbook stored under the key (its `id` is the key), or null when there is none. */
+  async getGuestbookById(id: string | null | undefined): Promise<Guestbook | null> {
+    if (!isQueryText(id)) return null;
+    const snapshot = await get(this.at(id));
+    if (!snapshot.exists()) return null;
+    const guestbook = await Guestbook.fromJson(snapshot.val());
+    guestbook.setId(snapshot.key as string);
+    return guestbook;
+  }
+
+  /**
+   * Whether the device user owns the guestbook stored under the record's `id`. Entry codes are not
+   * unique in stored data, so the record is found by its key; fails when nothing is stored there.
+   */
   async isUserGuestbook(guestbook: Guestbook): Promise<boolean> {
     const uid = await getUid();
-    const stored = await this.firstByCode(guestbook.entryCode);
-    if (!stored) throw new NoGuestbookForCodeError(guestbook.entryCode);
+    const stored = await this.getGuestbookById(guestbook.id);
+    if (!stored) throw new NoGuestbookForIdError(guestbook.id);
     return uid !== null && stored.owner === uid;
   }
 
@@ -169,15 +182,14 @@ export class GuestbooksDatabase {
     return stored;
   }
 
-  /** Records with their child key as `id`, one after another. */
+  /** Records with their child key as `id`, one after another; malformed ones are printed and skipped. */
   private async listOf(snapshot: DataSnapshot, keep: (g: Guestbook) => boolean): Promise<Guestbook[]> {
-    const list: Guestbook[] = [];
-    for (const record of childrenOf(snapshot)) {
+    const list = await decodeChildren(snapshot, 'guestbooks', async (record) => {
       const guestbook = await Guestbook.fromJson(record.val());
       guestbook.setId(record.key as string);
-      if (keep(guestbook)) list.push(guestbook);
-    }
-    return list;
+      return guestbook;
+    });
+    return list.filter(keep);
   }
 
   /** The guestbooks the device user has joined (reads the whole node). */

@@ -166,4 +166,37 @@ describe('LikesDatabase', () => {
     const url = (await new MyStorage().getDownloadUrl(mediaKey())) as string;
     expect(await db.getLikeList(url)).toEqual([]);
   });
+  it('getLikeList needs a URL: a bare object key lists nobody, though the medium has likes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const media = mediaKey();
+    await set(push(ref(app.other.db, 'likes')), { mref: media, u1: true, count: 1 });
+    const url = (await new MyStorage().getDownloadUrl(media)) as string;
+    const db = new LikesDatabase();
+    expect(await db.getLikeList(url)).toEqual(['u1']);
+    expect(await db.getLikeList(media)).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a text as count', { count: '3' }],
+    ['a fraction as count', { count: 1.5 }],
+    ['a liker that is not true', { u9: 'yes' }],
+    ['a liker that is false', { u9: false }],
+  ])(
+    'a like record with %s is printed and skipped; the other record of the medium counts',
+    async (_, bad) => {
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const media = mediaKey();
+      await set(push(ref(app.other.db, 'likes')), { mref: media, u1: true, count: 1 });
+      const malformed = push(ref(app.other.db, 'likes'));
+      await set(malformed, { mref: media, u2: true, count: 1, ...bad });
+      const db = new LikesDatabase();
+      const url = (await new MyStorage().getDownloadUrl(media)) as string;
+      expect(await db.getLikeSum({ reference: media, user: 'u1' })).toEqual({ count: 1, likeStatus: true });
+      expect(await db.getLikeSum({ reference: media, user: 'u2' })).toEqual({ count: 1, likeStatus: false });
+      expect(await db.getLikeList(url)).toEqual(['u1']);
+      expect(printed.mock.calls.flat().map(String).join('\n')).toContain(`likes/${malformed.key} skipped`);
+      printed.mockRestore();
+    },
+  );
 });

@@ -40,6 +40,24 @@ function countOf(record: Record<string, unknown>): number {
   return typeof count === 'number' && Number.isFinite(count) ? count : 0;
 }
 
+/**
+ * A stored like record as this app writes it: {"mref": text, "count": a whole number, <user id>:
+ * true for each liking user}; null for any other value, which the reads print and skip.
+ */
+export function decodedLikeRecord(value: unknown): Record<string, unknown> | null {
+  if (!isMap(value)) return null;
+  for (const [key, member] of Object.entries(value)) {
+    const fits =
+      key === 'mref'
+        ? typeof member === 'string'
+        : key === 'count'
+          ? typeof member === 'number' && Number.isInteger(member)
+          : member === true;
+    if (!fits) return null;
+  }
+  return value;
+}
+
 /** The record with the user's like turned over; the count follows and never drops below 0. */
 export function toggledLike(record: Record<string, unknown>, userId: string): Record<string, unknown> {
   const next = { ...record };
@@ -72,6 +90,17 @@ export class LikesDatabase {
       debugPrint('likes read failed', error);
       throw error;
     }
+  }
+
+  /** The matching records that fit a like record; the others are printed and left out. */
+  private async decodedRecordsOf(reference: string): Promise<Record<string, unknown>[]> {
+    const records: Record<string, unknown>[] = [];
+    for (const record of await this.recordsOf(reference)) {
+      const decoded = decodedLikeRecord(record.val());
+      if (decoded) records.push(decoded);
+      else debugPrint(`likes/${record.key} skipped: not a like record`);
+    }
+    return records;
   }
 
   private async toReference(url: string | null | undefined): Promise<string | null | undefined> {
@@ -123,9 +152,8 @@ export class LikesDatabase {
     const reference = await this.toReference(mediaURL);
     if (!isQueryText(reference)) return [];
     let ids: string[] = [];
-    for (const record of await this.recordsOf(reference)) {
-      const value: unknown = record.val();
-      ids = isMap(value) ? Object.keys(value).filter((k) => k !== 'count' && k !== 'mref') : [];
+    for (const record of await this.decodedRecordsOf(reference)) {
+      ids = Object.keys(record).filter((k) => k !== 'count' && k !== 'mref');
     }
     return ids;
   }
@@ -144,11 +172,9 @@ export class LikesDatabase {
       : await this.toReference(options.mediaURL);
     const result: LikeSum = { count: 0, likeStatus: false };
     if (!isQueryText(reference)) return result;
-    for (const record of await this.recordsOf(reference)) {
-      const value: unknown = record.val();
-      if (!isMap(value)) continue;
-      result.likeStatus = isQueryText(options.user) && value[options.user] === true;
-      result.count = countOf(value);
+    for (const record of await this.decodedRecordsOf(reference)) {
+      result.likeStatus = isQueryText(options.user) && record[options.user] === true;
+      result.count = countOf(record);
     }
     return result;
   }

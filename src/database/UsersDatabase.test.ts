@@ -1,7 +1,6 @@
 import { get, push, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, type TestApp } from '../../test-support/backend';
-import { RecordFormatError } from '../models/recordFields';
 import { User } from '../models/User';
 import { NoUserRecordError, UsersDatabase } from './UsersDatabase';
 
@@ -59,11 +58,28 @@ describe('UsersDatabase', () => {
     expect(await db.getUserNameByUid(absent)).toBeNull();
   });
 
-  it('a stored record that does not fit fails the read with a format error', async () => {
-    const id = uid();
-    await seed({ uid: id, auth: 'yes' });
-    await expect(new UsersDatabase().getUserByUid(id)).rejects.toBeInstanceOf(RecordFormatError);
-  });
+  it.each([
+    ['a text as auth', { auth: 'yes' }],
+    ['a number as username', { username: 5 }],
+    ['a number as image', { image: 1 }],
+    ['a boolean as s_g', { s_g: true }],
+    ['a list as s_gd', { s_gd: ['asc'] }],
+  ])(
+    'a record with %s is printed and counts as absent; a fitting record of the id is taken',
+    async (_, bad) => {
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const id = uid();
+      const badKey = await seed({ uid: id, ...bad });
+      const db = new UsersDatabase();
+      expect(await db.getUserByUid(id)).toBeNull();
+      expect(await db.getUserNameByUid(id)).toBeNull();
+      expect(printed.mock.calls.flat().map(String).join('\n')).toContain(`users/${badKey} skipped`);
+      const goodKey = await seed({ uid: id, username: 'Lea' });
+      expect(await db.getUserByUid(id)).toMatchObject({ id: goodKey, username: 'Lea' });
+      expect(await db.getUserNameByUid(id)).toBe('Lea');
+      printed.mockRestore();
+    },
+  );
 
   it('updateUser rewrites every member (an absent image is removed) and keeps "pn_token"', async () => {
     const id = uid();

@@ -14,7 +14,7 @@ import { firebase } from '../config/firebase';
 import { debugPrint } from '../helpers/debug';
 import { User } from '../models/User';
 import { checkedKey, isQueryText } from './keys';
-import { childrenOf } from './snapshots';
+import { childrenOf, decodeChildren } from './snapshots';
 
 export class NoUserRecordError extends Error {
   constructor(uid: string | null) {
@@ -55,18 +55,17 @@ export class UsersDatabase {
   }
 
   /**
-   * The first record of `uid` with its push key as `id`, or null. Fails when the read fails or a
-   * record does not fit the User record (`RecordFormatError`). An absent id answers null.
+   * The first record of `uid` that fits the User record, with its push key as `id`, or null. A
+   * record that does not fit is printed and counts as absent. Fails when the read fails. An absent
+   * id answers null.
    */
   async getUserByUid(uid: string | null | undefined): Promise<User | null> {
     if (!isQueryText(uid)) return null;
-    const snapshot = await this.byUid(uid);
-    const users: User[] = [];
-    for (const record of childrenOf(snapshot)) {
+    const users = await decodeChildren(await this.byUid(uid), 'users', async (record) => {
       const user = await User.fromJson(record.val());
       await user.setId(record.key as string);
-      users.push(user);
-    }
+      return user;
+    });
     return users[0] ?? null;
   }
 

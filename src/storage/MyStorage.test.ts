@@ -2,11 +2,9 @@ import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { setupTestApp, testEnvText, type TestApp } from '../../test-support/backend';
-import { container } from '../app/container';
 import { EnvNotLoadedError, loadEnvFromText, unloadEnv } from '../config/env';
 import { setDefaultFirebase } from '../config/firebase';
 import { setSettings } from '../config/settings';
-import { EntriesController } from '../controllers/EntriesController';
 import {
   getTemporaryDirectory,
   memoryTempFilesDriver,
@@ -15,6 +13,7 @@ import {
   setTempFilesDriver,
 } from '../platform/tempFiles';
 import {
+  type EntryUploadProgress,
   InvalidMediaUrlError,
   MyStorage,
   StorageConfigError,
@@ -32,8 +31,15 @@ function bytes(...values: number[]): Uint8Array<ArrayBuffer> {
   return new Uint8Array(values);
 }
 
-function newEntryController(): EntriesController {
-  return container.put(new EntriesController(), { tag: 'newEntry', permanent: true });
+/** A progress listener that writes down what it is told. */
+function recordedProgress(): EntryUploadProgress & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    pictureStarted: (total) => calls.push(`picture started of ${total}`),
+    pictureUploaded: (total) => calls.push(`picture uploaded of ${total}`),
+    videoStarted: (total) => calls.push(`video started of ${total}`),
+  };
 }
 
 /** Unsigned read, as the public CDN serves it. */
@@ -84,7 +90,6 @@ beforeEach(() => {
   setDefaultFirebase(app.main);
   useRightSecret();
   setTempFilesDriver(memoryTempFilesDriver());
-  container.clear();
 });
 
 afterEach(() => {
@@ -103,13 +108,12 @@ describe('uploads', () => {
   it.each(pictureUploads)(
     '%s stores the bytes publicly under %s as image/jpeg',
     async (operation, folder) => {
-      newEntryController();
       // A PNG header: the bytes are sent as given, whatever they hold.
       const data = bytes(0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4);
       const storage = new MyStorage();
       const key =
         operation === 'uploadEntryImage'
-          ? await storage.uploadEntryImage(data, 1)
+          ? await storage.uploadEntryImage(data, 1, recordedProgress())
           : await storage[operation](data);
       expect(key).not.toBeNull();
       expect(key!.startsWith(`${folder}do_`)).toBe(true);
@@ -127,7 +131,6 @@ describe('uploads', () => {
   );
 
   it('uploads a video thumbnail from its file and a video from the picked file', async () => {
-    newEntryController();
     const thumb = bytes(0xff, 0xd8, 0xff, 1);
     const dir = await getTemporaryDirectory();
     registerPickedFile(`${dir}/thumb-of-clip.jpg`, new Blob([thumb]));
@@ -141,7 +144,7 @@ describe('uploads', () => {
 
     const storage = new MyStorage();
     const thumbKey = await storage.uploadEntryVideoThumb({ path: `${dir}/thumb-of-clip.jpg` });
-    const videoKey = await storage.uploadEntryVideo('/picked/clip.mov', 1);
+    const videoKey = await storage.uploadEntryVideo('/picked/clip.mov', 1, recordedProgress());
     expect(thumbKey).toMatch(/^videoThumbs\/do_[0-9a-f-]{36}\.jpg$/);
     expect(videoKey).toMatch(/^videos\/do_[0-9a-f-]{36}\.mp4$/);
 
@@ -164,7 +167,6 @@ describe('uploads', () => {
   });
 
   it('with a wrong secret: featured image fails its future, the other uploads give null, nothing is stored or printed', async () => {
-    newEntryController();
     registerPickedFile('/picked/a.mov', new Blob([bytes(1, 2)]));
     registerPickedFile('/picked/a.jpg', new Blob([bytes(3, 4)]));
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -178,9 +180,9 @@ describe('uploads', () => {
       storage.uploadUserImage(bytes(1)),
       storage.uploadPainting(bytes(1)),
       storage.uploadEntryThumbnail(bytes(1)),
-      storage.uploadEntryImage(bytes(1), 1),
+      storage.uploadEntryImage(bytes(1), 1, recordedProgress()),
       storage.uploadEntryVideoThumb({ path: '/picked/a.jpg' }),
-      storage.uploadEntryVideo('/picked/a.mov', 1),
+      storage.uploadEntryVideo('/picked/a.mov', 1, recordedProgress()),
     ]);
     expect(results).toEqual([null, null, null, null, null, null]);
 
@@ -192,45 +194,64 @@ describe('uploads', () => {
     expect(JSON.stringify(storage)).not.toContain(WRONG_SECRET);
   });
 
-  it('an upload without a readable file gives null; without a "newEntry" controller the entry uploads fail', async () => {
+  it('an upload without a readable file gives null', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const storage = new MyStorage();
-    expect(await storage.uploadEntryVideoThumb({ path: '/nowhere/thumb.jpg' })).toBeNull();
-    await expect(storage.uploadEntryImage(bytes(1), 1)).rejects.toThrow(/newEntry/);
-    await expect(storage.uploadEntryVideo('/picked/a.mov', 1)).rejects.toThrow(/newEntry/);
+    expect(await new MyStorage().uploadEntryVideoThumb({ path: '/nowhere/thumb.jpg' })).toBeNull();
+  });
+
+  it('reads every answer of the store to its end instead of cancelling it', async () => {
+    // A cancelled answer shows in the browser as an aborted request after every upload.
+    const realFetch = globalThis.fetch;
+    const answers: { cancelled: boolean; readToEnd: boolean }[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      const seen = { cancelled: false, readToEnd: false };
+      answers.push(seen);
+      const reader = response.body?.getReader();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const chunk = reader ? await reader.read() : { done: true as const, value: undefined };
+          if (chunk.done) {
+            seen.readToEnd = true;
+            controller.close();
+          } else controller.enqueue(chunk.value);
+        },
+        async cancel(reason) {
+          seen.cancelled = true;
+          await reader?.cancel(reason);
+        },
+      });
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+    expect(await new MyStorage().uploadPainting(bytes(1, 2, 3))).not.toBeNull();
+    useWrongSecret();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await new MyStorage().uploadPainting(bytes(4))).toBeNull();
+    expect(answers).toEqual([
+      { cancelled: false, readToEnd: true },
+      { cancelled: false, readToEnd: true },
+    ]);
   });
 });
 
-describe('upload progress of the entry being written', () => {
-  it('three pictures with total 3 end at [1, 3]', async () => {
-    const progress = newEntryController();
-    for (let i = 0; i < 3; i++) expect(await new MyStorage().uploadEntryImage(bytes(i), 3)).not.toBeNull();
-    expect(progress.imageUploadProgress[0]).toBeCloseTo(1, 10);
-    expect(progress.imageUploadProgress[1]).toBe(3);
-  });
-
-  it('one failed picture of three leaves two thirds', async () => {
+describe('upload progress of an entry', () => {
+  it('a picture reports its start and, once stored, its upload; a failed one only its start', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const progress = newEntryController();
-    await new MyStorage().uploadEntryImage(bytes(1), 3);
+    const progress = recordedProgress();
+    expect(await new MyStorage().uploadEntryImage(bytes(1), 3, progress)).not.toBeNull();
     useWrongSecret();
-    expect(await new MyStorage().uploadEntryImage(bytes(2), 3)).toBeNull();
-    useRightSecret();
-    await new MyStorage().uploadEntryImage(bytes(3), 3);
-    expect(progress.imageUploadProgress[0]).toBeCloseTo(2 / 3, 10);
-    expect(progress.imageUploadProgress[1]).toBe(3);
+    expect(await new MyStorage().uploadEntryImage(bytes(2), 3, progress)).toBeNull();
+    expect(progress.calls).toEqual(['picture started of 3', 'picture uploaded of 3', 'picture started of 3']);
   });
 
-  it('two videos with total 2 count as begun even when one fails', async () => {
+  it('a video reports its start before the upload, so a failed one counts as begun', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const progress = newEntryController();
     registerPickedFile('/picked/1.mov', new Blob([bytes(1)]));
-    expect(await new MyStorage().uploadEntryVideo('/picked/1.mov', 2)).not.toBeNull();
+    const progress = recordedProgress();
+    expect(await new MyStorage().uploadEntryVideo('/picked/1.mov', 2, progress)).not.toBeNull();
     useWrongSecret();
-    expect(await new MyStorage().uploadEntryVideo('/picked/1.mov', 2)).toBeNull();
-    expect(progress.videoUploadProgress[0]).toBeCloseTo(1, 10);
-    expect(progress.videoUploadProgress[1]).toBe(2);
-    expect(progress.currentVideoUpload).toBe(2);
+    expect(await new MyStorage().uploadEntryVideo('/picked/1.mov', 2, progress)).toBeNull();
+    expect(progress.calls).toEqual(['video started of 2', 'video started of 2']);
   });
 });
 
@@ -265,10 +286,27 @@ describe('keys and URLs', () => {
   it('fails for a bucket URL without ".com/", gives null for a URL of neither store', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const storage = new MyStorage();
-    await expect(storage.getReferenceFromUrl('mirevostorage/pictures/x.jpg')).rejects.toBeInstanceOf(
-      InvalidMediaUrlError,
-    );
+    await expect(
+      storage.getReferenceFromUrl('https://mirevostorage.example/pictures/x.jpg'),
+    ).rejects.toBeInstanceOf(InvalidMediaUrlError);
     expect(await storage.getReferenceFromUrl('https://example.org/photo.jpg')).toBeNull();
+  });
+
+  it.each([
+    ['a bare object key', (key: string) => key],
+    ['a legacy path', () => 'legacyImages/keep-too.jpg'],
+    ['a path holding the bucket name', (key: string) => `mirevostorage/${key}`],
+    ['a host without scheme', (key: string) => `mirevostorage.fra1.cdn.digitaloceanspaces.com/${key}`],
+  ])('%s is no URL: no reference, and deleting by it deletes nothing', async (_, make) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await seedLegacy('legacyImages/keep-too.jpg');
+    const key = (await new MyStorage().uploadPainting(bytes(5)))!;
+    const text = make(key);
+    const storage = new MyStorage();
+    expect(await storage.getReferenceFromUrl(text)).toBeNull();
+    expect(await storage.deleteFileFromUrl(text)).toBeNull();
+    expect(await exists(key)).toBe(true);
+    expect(await legacyExists('legacyImages/keep-too.jpg')).toBe(true);
   });
 
   it('builds CDN URLs of "do_" keys without any request', async () => {
@@ -342,8 +380,7 @@ describe('deletions', () => {
     ['a version 1 UUID', () => 'pictures/do_3f2b8c1e-9a4d-1c6e-8b1f-0a2d3e4f5a6b.jpg'],
   ])('refuses to delete %s', async (_name, make) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    newEntryController();
-    const key = (await new MyStorage().uploadEntryImage(bytes(6), 1))!;
+    const key = (await new MyStorage().uploadEntryImage(bytes(6), 1, recordedProgress()))!;
     const foreign = make(key);
     expect(isOwnObjectKey(foreign)).toBe(false);
     const requests = vi.spyOn(globalThis, 'fetch');
@@ -404,10 +441,10 @@ describe('construction', () => {
       (s) => s.uploadFeaturedImage(bytes(1)),
       (s) => s.uploadUserImage(bytes(1)),
       (s) => s.uploadPainting(bytes(1)),
-      (s) => s.uploadEntryImage(bytes(1), 1),
+      (s) => s.uploadEntryImage(bytes(1), 1, recordedProgress()),
       (s) => s.uploadEntryThumbnail(bytes(1)),
       (s) => s.uploadEntryVideoThumb({ path: 'a' }),
-      (s) => s.uploadEntryVideo('a', 1),
+      (s) => s.uploadEntryVideo('a', 1, recordedProgress()),
     ];
     for (const operation of operations) {
       await expect((async () => operation(new MyStorage()))()).rejects.toBeInstanceOf(EnvNotLoadedError);

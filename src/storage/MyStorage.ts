@@ -1,12 +1,10 @@
 import { AwsClient } from 'aws4fetch';
-import { runInAction } from 'mobx';
 import { deleteObject, getDownloadURL, ref, type StorageReference } from 'firebase/storage';
-import { container } from '../app/container';
 import { getEnv } from '../config/env';
 import { firebase } from '../config/firebase';
 import { getSettings } from '../config/settings';
-import { EntriesController } from '../controllers/EntriesController';
 import { debugPrint } from '../helpers/debug';
+import { uuidV4 } from '../helpers/uuid';
 import { getTemporaryDirectory, readTempFile, writeTempFileSync } from '../platform/tempFiles';
 import { sha256Hex, sha256HexOfBlob } from './sha256';
 
@@ -136,23 +134,15 @@ export class S3BucketClient {
 
   async #send(request: Request, operation: 'upload' | 'delete', key: string): Promise<void> {
     const response = await fetch(request);
-    await response.body?.cancel();
+    // Read to its end: a cancelled body shows in the browser as an aborted request. The status
+    // alone decides the outcome.
+    await response.arrayBuffer().catch(() => undefined);
     if (!response.ok) throw new StorageRequestError(operation, key, response.status);
   }
 
   toJSON(): { bucketUrl: string | null } {
     return { bucketUrl: this.bucketUrl };
   }
-}
-
-function uuidV4(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // Pages served over plain http on a LAN have no randomUUID.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** Only what a failure says of itself: never a request, its headers or the store's keys. */
@@ -165,13 +155,27 @@ function report(operation: string, error: unknown): void {
   debugPrint(`MyStorage.${operation}: ${describe(error)}`);
 }
 
+/** A text with a URL scheme ("https://", "gs://"); a bare key or path is no URL of either store. */
+function isUrl(text: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(text);
+}
+
 function withScheme(endpoint: string): string {
   const trimmed = endpoint.trim().replace(/\/+$/, '');
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed : `https://${trimmed}`;
 }
 
-function entryUploads(): EntriesController {
-  return container.find(EntriesController, 'newEntry');
+/**
+ * Where the uploads of an entry's pictures and videos report their progress; the entries
+ * controller of the entry being written keeps it (`EntriesController.uploadProgress`).
+ */
+export interface EntryUploadProgress {
+  /** A picture upload of `total` pictures starts. */
+  pictureStarted(total: number): void;
+  /** A picture upload of `total` pictures has finished. */
+  pictureUploaded(total: number): void;
+  /** A video upload of `total` videos starts (videos count uploads begun). */
+  videoStarted(total: number): void;
 }
 
 /**
@@ -221,10 +225,15 @@ export class MyStorage {
   /**
    * The object key of a media URL: a bucket URL gives the key after the CDN base (or, for any
    * other host of the bucket, after ".com/"); any other URL is read as a download URL of the
-   * older file store and gives that file's path. A bucket URL with neither fails the future.
+   * older file store and gives that file's path. A bucket URL with neither fails the future. A
+   * text that is no URL (a bare key or path) gives null.
    */
   async getReferenceFromUrl(url: string | null | undefined): Promise<string | null> {
     if (url == null || url === '') return null;
+    if (!isUrl(url)) {
+      debugPrint('MyStorage.getReferenceFromUrl: not a URL; no reference');
+      return null;
+    }
     if (url.includes(this.bucketName)) return this._keyFromBucketUrl(url);
     try {
       return this._legacyRefFromUrl(url).fullPath.replace(/^\//, '');
@@ -236,8 +245,15 @@ export class MyStorage {
 
   // ---- deletions ----
 
-  /** The deleted object's key or file path; false or null after a printed failure. */
+  /**
+   * The deleted object's key or file path; false or null after a printed failure. A text that is
+   * no URL deletes nothing and gives null.
+   */
   async deleteFileFromUrl(url: string): Promise<string | false | null> {
+    if (typeof url !== 'string' || !isUrl(url)) {
+      report('deleteFileFromUrl', new RefusedKeyError(String(url)));
+      return null;
+    }
     if (url.includes(this.bucketName)) {
       try {
         const key = this._keyFromBucketUrl(url);
@@ -295,18 +311,17 @@ export class MyStorage {
     return this._uploadBytesCaught(bytes, 'thumbs/', 'uploadEntryThumbnail');
   }
 
-  /** Counts finished uploads into the "newEntry" controller's `imageUploadProgress`. */
-  async uploadEntryImage(bytes: Uint8Array, total: number): Promise<string | null> {
-    const progress = entryUploads();
-    runInAction(() => {
-      progress.imageUploadProgress[1] = total;
-    });
+  /** Reports the start and the finished upload to `progress`. */
+  async uploadEntryImage(
+    bytes: Uint8Array,
+    total: number,
+    progress: EntryUploadProgress,
+  ): Promise<string | null> {
+    progress.pictureStarted(total);
     const path = await this._writeTemp(bytes);
     try {
       const key = await this._uploadTemp(path, 'pictures/');
-      runInAction(() => {
-        progress.imageUploadProgress[0] = progress.imageUploadProgress[0] + 1 / total;
-      });
+      progress.pictureUploaded(total);
       return key;
     } catch (error) {
       report('uploadEntryImage', error);
@@ -328,16 +343,11 @@ export class MyStorage {
 
   /**
    * Uploads the video file at `path`, read from its file handle rather than into memory. The
-   * progress counts uploads begun, so it moves even when this one fails.
+   * start is reported to `progress` first, so it counts even when this upload fails.
    */
-  async uploadEntryVideo(path: string, total: number): Promise<string | null> {
+  async uploadEntryVideo(path: string, total: number, progress: EntryUploadProgress): Promise<string | null> {
     const name = `do_${uuidV4()}`;
-    const progress = entryUploads();
-    runInAction(() => {
-      progress.currentVideoUpload += 1;
-      progress.videoUploadProgress[1] = total;
-      progress.videoUploadProgress[0] = progress.videoUploadProgress[0] + 1 / total;
-    });
+    progress.videoStarted(total);
     const key = `videos/${name}.mp4`;
     try {
       await this.uploadClient.putPublic(key, await readTempFile(path), 'video/quicktime');

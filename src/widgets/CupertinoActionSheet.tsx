@@ -5,6 +5,8 @@ export interface CupertinoAction {
   /** What the row shows. */
   content: ReactNode;
   onPressed: () => void;
+  /** Drawn in the destructive style (red). */
+  destructive?: boolean;
   /** For tests and the browser checks. */
   testId?: string;
 }
@@ -30,7 +32,7 @@ export function CupertinoActionSheet({ title, actions, cancel }: CupertinoAction
           <button
             key={i}
             type="button"
-            className="cupertino-action-sheet-action"
+            className={`cupertino-action-sheet-action${action.destructive ? ' cupertino-action-sheet-destructive' : ''}`}
             data-testid={action.testId}
             onClick={action.onPressed}
           >

@@ -9,6 +9,7 @@ import {
   camera,
   checkmark,
   chevronBack,
+  colorPalette,
   chevronDown,
   chevronForward,
   close,
@@ -34,6 +35,13 @@ import {
   key,
   person,
   swapVertical,
+  arrowUndo,
+  colorFill,
+  pencil,
+  create,
+  albums,
+  chevronUp,
+  peopleCircle,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import solidFont from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
@@ -50,6 +58,7 @@ export const ionIcons = {
   camera,
   checkmark,
   'chevron-back': chevronBack,
+  'color-palette': colorPalette,
   'chevron-down': chevronDown,
   'chevron-forward': chevronForward,
   close,
@@ -75,6 +84,13 @@ export const ionIcons = {
   'swap-vertical': swapVertical,
   key,
   person,
+  'arrow-undo': arrowUndo,
+  'color-fill': colorFill,
+  pencil,
+  create,
+  albums,
+  'chevron-up': chevronUp,
+  'people-circle': peopleCircle,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;

@@ -273,7 +273,7 @@ describe('rows', () => {
     const joined = screen.getByTestId('add-guestbook-tile-guest');
     expect(within(own).getByText('New guestbook')).toBeTruthy();
     expect(within(own).getByText('Create a new guestbook')).toBeTruthy();
-    expect(within(joined).getByText('Join a guestbook')).toBeTruthy();
+    expect(within(joined).getByText('Open guestbook')).toBeTruthy();
     expect(within(joined).getByText('Join with a code')).toBeTruthy();
     expect(screen.queryAllByTestId('guestbook-card')).toHaveLength(0);
 

@@ -25,6 +25,7 @@ import { MyAppBar } from '../../widgets/MyAppBar';
 import { MyButton } from '../../widgets/MyButton';
 import { MySnackbar } from '../../widgets/MySnackbar';
 import { addOrEntryGuestbook } from './guestbookSheets';
+import { registerNotificationHandlers } from './openedNotifications';
 import { SORT_ROWS, sortWith, UserGuestbooksState } from './guestbookSorting';
 import './UserGuestbooks.css';
 
@@ -213,9 +214,11 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
   const [state] = useState(() => new UserGuestbooksState());
 
   useEffect(() => {
-    void new MessageController(getPushClient())
+    const client = getPushClient();
+    void new MessageController(client)
       .askForPersmission()
       .catch((error: unknown) => debugPrint('push set-up failed', error));
+    registerNotificationHandlers(client);
   }, []);
 
   const refresh = async (event?: CustomEvent<RefresherEventDetail>) => {

@@ -20,7 +20,7 @@ import './guestbookForms.css';
 
 /** The last day the start-date picker offers. */
 export const LAST_START_DATE = new Date(2101, 0, 1);
-const SWITCH_ON_COLOR = '#4caf50';
+export const SWITCH_ON_COLOR = '#4caf50';
 
 export interface GuestbookSettingsFormProps {
   /** The record as the creation form built it. */
@@ -29,7 +29,7 @@ export interface GuestbookSettingsFormProps {
   reference: DatabaseReference;
 }
 
-function SettingSwitch({
+export function SettingSwitch({
   value,
   icon,
   title,

@@ -402,6 +402,7 @@ describe('the settings step (local backend)', () => {
       deps: { upload, database: () => ({ updateGuestbook: async () => false }) },
     });
     expect(failing).toEqual({ ok: false, imagePath: 'featured/once.jpg' });
+    expect(snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
     const retry = await saveGuestbookSettings({
       guestbook,
       reference,

@@ -273,8 +273,8 @@ export type SettingsResult =
 
 /**
  * Uploads the picture (unless `values.imagePath` already holds its key) and completes the record.
- * A failed upload shows "error_image_upload", a failed update the database's own message; either
- * way nothing goes on as if it were saved.
+ * A failed upload shows "error_image_upload", a failed update "error_desc"; either way nothing goes
+ * on as if it were saved.
  */
 export async function saveGuestbookSettings(options: {
   guestbook: Guestbook;
@@ -306,9 +306,10 @@ export async function saveGuestbookSettings(options: {
     (deps.now ?? (() => new Date()))(),
   );
   const database = (deps.database ?? (() => new GuestbooksDatabase()))();
-  // A failed update has shown its message already.
-  if (!(await database.updateGuestbook({ guestbook: saved, reference: options.reference })))
+  if (!(await database.updateGuestbook({ guestbook: saved, reference: options.reference }))) {
+    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
     return { ok: false, imagePath };
+  }
   return { ok: true, saved, imagePath };
 }
 
