@@ -1,6 +1,6 @@
 /**
- * Runs the picture benchmark page (`main.ts`) in headless Chromium: `npx tsx bench/pictures/run.ts`.
- * Prints one line per case; asserts nothing.
+ * The picture path of an entry in headless Chromium (`picturesHarness/main.ts`):
+ * `npx tsx e2e/pictures.bench.ts`. Prints one line per case; asserts nothing.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 // @ts-expect-error plain ES module without types
-import { serveStatic } from '../../scripts/static-server.mjs';
+import { serveStatic } from '../scripts/static-server.mjs';
 
 function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -28,7 +28,7 @@ function findChromium(): string {
 const outDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-pictures-'));
 try {
   await build({
-    root: import.meta.dirname,
+    root: join(import.meta.dirname, 'picturesHarness'),
     base: './',
     configFile: false,
     logLevel: 'warn',
