@@ -124,6 +124,33 @@ describe('picture worker pool', () => {
     });
   });
 
+  it('holds back a picture that would put too much at work at once, but always takes one', async () => {
+    const workers: FakeWorker[] = [];
+    const pool = new PictureWorkerPool({
+      size: 4,
+      maxBytesAtWork: 10,
+      createWorker: () => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const sized = (n: number) => new Blob([new Uint8Array(n)]);
+    const results = [6, 4, 3, 12].map((n) => pool.encode(sized(n), OUTPUTS));
+    // 6 + 4 fit; 3 more would not.
+    expect(workers.map((w) => w.current.picture.size)).toEqual([6, 4]);
+    workers[0].finish();
+    await settle();
+    expect(workers.map((w) => w.current.picture.size)).toEqual([3, 4]);
+    workers[0].finish();
+    workers[1].finish();
+    await settle();
+    // Alone it is taken, however large.
+    expect(workers[0].current.picture.size).toBe(12);
+    workers[0].finish();
+    await Promise.all(results);
+  });
+
   it('reports a picture that cannot be decoded as such, and goes on with the next', async () => {
     const { pool, workers } = setUp(1);
     const bad = pool.encode(picture('bad'), OUTPUTS);

@@ -22,6 +22,12 @@ export interface PictureWorker {
 
 /** One worker per core, at most 4: more would only hold more decoded pictures in memory at once. */
 export const MAX_POOL_SIZE = 4;
+/**
+ * How much picture file may be at work at once. A decoded picture takes about ten times its JPEG
+ * file in memory (48 MP: a 17 MB file, 190 MB of pixels): large photographs go two at a time, so
+ * that a web view never holds four of them.
+ */
+export const MAX_BYTES_AT_WORK = 40 * 1024 * 1024;
 /** A picture that takes longer than this has hung its worker (48 MP takes about a second). */
 export const PICTURE_TIME_LIMIT_MS = 60_000;
 
@@ -117,6 +123,8 @@ export interface PictureWorkerPoolOptions {
   /** Where a picture goes when no worker can take it. */
   onPage?: (picture: Blob, outputs: readonly JpegOutput[]) => Promise<EncodedPicture[]>;
   timeLimitMs?: number;
+  /** See `MAX_BYTES_AT_WORK`; one picture is always taken, however large. */
+  maxBytesAtWork?: number;
 }
 
 /**
@@ -129,6 +137,7 @@ export class PictureWorkerPool {
   private readonly createWorker: () => PictureWorker;
   private readonly onPage: (picture: Blob, outputs: readonly JpegOutput[]) => Promise<EncodedPicture[]>;
   private readonly timeLimitMs: number;
+  private readonly maxBytesAtWork: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -141,6 +150,7 @@ export class PictureWorkerPool {
     this.createWorker = options.createWorker ?? createModuleWorker;
     this.onPage = options.onPage ?? encodeOnPage;
     this.timeLimitMs = options.timeLimitMs ?? PICTURE_TIME_LIMIT_MS;
+    this.maxBytesAtWork = options.maxBytesAtWork ?? MAX_BYTES_AT_WORK;
     if (!options.createWorker && typeof Worker === 'undefined') this.workersUnusable = true;
   }
 
@@ -195,6 +205,8 @@ export class PictureWorkerPool {
 
   private pump(): void {
     while (this.queue.length > 0 && !this.workersUnusable) {
+      const atWork = this.slots.reduce((sum, s) => sum + (s.job?.picture.size ?? 0), 0);
+      if (atWork > 0 && atWork + this.queue[0].picture.size > this.maxBytesAtWork) return;
       let slot = this.slots.find((s) => s.job === null) ?? null;
       if (!slot) {
         if (this.slots.length >= this.size) return;
