@@ -32,7 +32,7 @@ export function MediaGrid({ pictures, onLongPress, testId, scrolls = false }: Me
       data-testid={testId}
     >
       {pictures.map((path, index) => (
-        <Tile key={path} path={path} onLongPress={() => onLongPress(index)} />
+        <Tile key={path || `tile-${index}`} path={path} onLongPress={() => onLongPress(index)} />
       ))}
     </div>
   );
