@@ -1,5 +1,5 @@
 import { useIsTablet } from '../../helpers/useIsTablet';
-import { useLongPress } from '../guestbook/useLongPress';
+import { useLongPress } from '../../helpers/useLongPress';
 import { useTempFileUrl } from './useTempFileUrl';
 
 export interface MediaGridProps {
