@@ -8,7 +8,7 @@ import { S3BucketClient } from '../src/storage/MyStorage';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
-/** The files of the fixtures: an H.264/AAC clip of three seconds with its thumbnail, two pictures, a painting. */
+/** The files of the fixtures: an H.264/AAC greeting of three seconds with its thumbnail, two pictures, a painting. */
 export const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(join(FIXTURES, name)));
 
 export interface SeededMedia {
@@ -45,8 +45,8 @@ export async function seedMediaEntry(
     });
   }
   const video = {
-    video: await upload('videos', 'clip.mp4', 'video/quicktime'),
-    thumb: await upload('videoThumbs', 'clip-thumb.jpg', 'image/jpeg'),
+    video: await upload('videos', 'greeting.mp4', 'video/quicktime'),
+    thumb: await upload('videoThumbs', 'greeting-thumb.jpg', 'image/jpeg'),
   };
   const painting = await upload('paintings', 'painting.jpg', 'image/jpeg');
   const r = push(ref(db, 'entries'));
