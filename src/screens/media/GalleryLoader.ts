@@ -21,7 +21,7 @@ import {
 export type PageOutcome = 'loaded' | 'failed' | 'dropped';
 
 /** The loader whose results the entries controller's media fields hold; one media tab at a time. */
-let active: GalleryLoader | null = null;
+const tab: { active: GalleryLoader | null } = { active: null };
 
 export function galleryItemsOf(entries: EntriesController): GalleryItem[] {
   return entries.guestbookEntryMedia as GalleryItem[];
@@ -45,12 +45,12 @@ export class GalleryLoader {
     /** Whether the guestbook is still the one shown. */
     private readonly isShown: () => boolean,
   ) {
-    active = this;
+    tab.active = this;
   }
 
   /** Whether this loader's results may still be shown. */
   get current(): boolean {
-    return this.alive && active === this && this.isShown();
+    return this.alive && tab.active === this && this.isShown();
   }
 
   /**
@@ -59,8 +59,8 @@ export class GalleryLoader {
    */
   dispose(): void {
     this.alive = false;
-    if (active !== this) return;
-    active = null;
+    if (tab.active !== this) return;
+    tab.active = null;
     runInAction(() => {
       this.entries.set({
         downloadMode: false,
