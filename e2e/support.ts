@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { initializeApp, deleteApp, type FirebaseApp } from 'firebase/app';
 import { connectDatabaseEmulator, get, getDatabase, ref, type Database } from 'firebase/database';
 import { inject } from 'vitest';
@@ -38,13 +44,18 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A new device: its own profile (storage) at the given screen size. */
-export async function newDevice(browser: Browser, viewport = PHONE): Promise<BrowserContext> {
+export async function newDevice(
+  browser: Browser,
+  viewport = PHONE,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
+    ...options,
   });
 }
 
@@ -73,6 +84,22 @@ export function serverReader(): ServerReader {
     read: async (path) => (await get(ref(db, path))).val() as unknown,
     close: () => deleteApp(app),
   };
+}
+
+/** Writes as another client would, through an SDK instance of its own. */
+export function serverWriter(): { db: Database; close: () => Promise<void> } {
+  const url = new URL(e2eBackendUrl());
+  const app = initializeApp(
+    {
+      projectId: 'mirevo-local',
+      apiKey: 'local-api-key',
+      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
+    },
+    `writer-${Math.random()}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, url.hostname, Number(url.port));
+  return { db, close: () => deleteApp(app) };
 }
 
 /** The user id a device's app made for itself (kept by the web build's secure store in localStorage). */

@@ -1,7 +1,58 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorHost, type RouteDefinition } from './navigator';
+import { Navigator, NavigatorHost, usePageId, type RouteDefinition } from './navigator';
+
+/**
+ * A browser's session history as the page sees it: `pushState` changes the page's entry at once,
+ * while going back, and the browser's own record of a push, wait in one queue until `settle` (the
+ * browser's next turn). A push whose page entry was left before its turn came is dropped, as the
+ * browser drops it. `left` counts the steps back beyond the app's first entry.
+ */
+class BrowserHistory extends EventTarget {
+  private entries: object[] = [{}];
+  private index = 0;
+  private active: object = this.entries[0];
+  private queue: (() => void)[] = [];
+  left = 0;
+
+  readonly history = {
+    pushState: () => {
+      const entry = {};
+      this.active = entry;
+      this.queue.push(() => {
+        if (this.active !== entry) return;
+        this.entries = [...this.entries.slice(0, this.index + 1), entry];
+        this.index = this.entries.length - 1;
+      });
+    },
+    back: () => this.queue.push(() => this.traverseBack()),
+  };
+
+  /** The user's back button. */
+  pressBack(): void {
+    this.queue.push(() => this.traverseBack());
+  }
+
+  settle(): void {
+    while (this.queue.length > 0) this.queue.shift()!();
+  }
+
+  /** Entries of the app above its first one. */
+  get depth(): number {
+    return this.index;
+  }
+
+  private traverseBack(): void {
+    if (this.index === 0) {
+      this.left += 1;
+      return;
+    }
+    this.index -= 1;
+    this.active = this.entries[this.index];
+    this.dispatchEvent(new Event('popstate'));
+  }
+}
 
 function Page({ label }: { label: string }) {
   return <div>{label}</div>;
@@ -96,6 +147,149 @@ describe('Navigator', () => {
   });
 });
 
+describe('Navigator and the browser history', () => {
+  function attached() {
+    const nav = makeNavigator();
+    const browser = new BrowserHistory();
+    nav.attachHistory(browser as unknown as Window);
+    return { nav, browser };
+  }
+
+  /** The home's choice sheet, then the creation sheet it opens, then closing that one. */
+  const rounds: { name: string; round: (nav: Navigator, browser: BrowserHistory) => void }[] = [
+    {
+      name: 'one sheet closes as the next opens',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        browser.settle();
+        nav.pop();
+        void nav.showSheet(<Page label="create" />);
+        browser.settle();
+        nav.pop();
+        browser.settle();
+      },
+    },
+    {
+      name: 'the next sheet opens while the step back of the last one is on its way',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        browser.settle();
+        nav.pop();
+        void nav.showSheet(<Page label="create" />);
+        nav.pop();
+        void nav.showSheet(<Page label="create again" />);
+        browser.settle();
+        nav.pop();
+        browser.settle();
+      },
+    },
+    {
+      name: 'a sheet opens and closes before the browser has had a turn',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        nav.pop();
+        browser.settle();
+      },
+    },
+  ];
+
+  it.each(rounds)('stays in step over many rounds when $name', ({ round }) => {
+    const { nav, browser } = attached();
+    for (let i = 0; i < 25; i++) {
+      round(nav, browser);
+      expect(browser.left).toBe(0);
+      expect(browser.depth).toBe(0);
+      expect(nav.canPop()).toBe(false);
+    }
+
+    // Back still closes an open sheet and keeps the app; at the first page it leaves the app.
+    void nav.showSheet(<Page label="create" />);
+    browser.settle();
+    expect(browser.depth).toBe(1);
+    browser.pressBack();
+    browser.settle();
+    expect(nav.openSheets).toHaveLength(0);
+    expect(browser.left).toBe(0);
+    browser.pressBack();
+    browser.settle();
+    expect(browser.left).toBe(1);
+  });
+
+  it('keeps one entry per open stack whatever opens while a step back is on its way', () => {
+    const { nav, browser } = attached();
+    void nav.push(<Page label="details" />);
+    browser.settle();
+    void nav.showSheet(<Page label="sheet" />);
+    nav.pop();
+    nav.pop();
+    void nav.push(<Page label="other" />);
+    browser.settle();
+    expect(browser.depth).toBe(1);
+    browser.pressBack();
+    browser.settle();
+    expect(nav.stack).toHaveLength(1);
+    expect(browser.depth).toBe(0);
+    expect(browser.left).toBe(0);
+  });
+});
+
+describe('pages opened above a sheet', () => {
+  it('closes the page before the sheet beneath it, and back reaches the page first', async () => {
+    const nav = makeNavigator();
+    const sheet = nav.showSheet<string>(<Page label="join" />, { guard: true });
+    const profile = nav.push<string>(<Page label="profile" />);
+    expect(nav.stack[nav.stack.length - 1].overSheet).toBe(true);
+
+    expect(nav.back()).toBe(true);
+    await expect(profile).resolves.toBeUndefined();
+    expect(nav.openSheets).toHaveLength(1);
+    // The guarded sheet is on top again: back is refused, its own pop closes it.
+    expect(nav.back()).toBe(false);
+
+    const again = nav.push<string>(<Page label="profile" />);
+    expect(nav.pop('saved')).toBe(true);
+    await expect(again).resolves.toBe('saved');
+    expect(nav.openSheets).toHaveLength(1);
+    nav.pop('cancelled');
+    await expect(sheet).resolves.toBe('cancelled');
+  });
+
+  it('closes a sheet opened above such a page before the page', async () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="profile" />);
+    const palette = nav.showSheet(<Page label="palette" />, { style: 'plain' });
+    expect(nav.pop()).toBe(true);
+    await expect(palette).resolves.toBeUndefined();
+    expect(nav.stack).toHaveLength(2);
+    nav.pop();
+    await expect(page).resolves.toBeUndefined();
+  });
+
+  it('replacing the stack removes such pages with the sheets', async () => {
+    const nav = makeNavigator([
+      { name: 'userHomepage', screen: () => <Page label="home" />, transition: 'fade' },
+    ]);
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    const page = nav.push(<Page label="description" />);
+    nav.offAllNamed('userHomepage');
+    await expect(page).resolves.toBeUndefined();
+    expect(nav.stack.map((p) => p.routeName)).toEqual(['userHomepage']);
+    expect(nav.openSheets).toHaveLength(0);
+  });
+
+  it('a page above a guarded sheet that blocks back refuses it; the sheet beneath stays', () => {
+    const nav = makeNavigator();
+    void nav.showSheet(<Page label="join" />, { guard: true });
+    void nav.push(<Page label="description" />);
+    const [, description] = nav.stack;
+    nav.blockBack(description.id);
+    expect(nav.back()).toBe(false);
+    expect(nav.stack).toHaveLength(2);
+    expect(nav.openSheets).toHaveLength(1);
+  });
+});
+
 describe('a page that blocks the back action', () => {
   it('refuses back only while it is on top with no sheet over it, and keeps a history entry for it', () => {
     const nav = makeNavigator();
@@ -167,5 +361,24 @@ describe('NavigatorHost', () => {
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     await expect(opened).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it('shows a page opened above a sheet above that sheet, and the sheet out of reach meanwhile', async () => {
+    const nav = makeNavigator();
+    function Profile() {
+      return <div>profile of page {usePageId()}</div>;
+    }
+    render(<NavigatorHost nav={nav} history={false} />);
+    act(() => void nav.showSheet(<Page label="join" />, { guard: true }));
+    act(() => void nav.push(<Profile />));
+    const pageId = nav.stack[nav.stack.length - 1].id;
+    await screen.findByText(`profile of page ${pageId}`);
+    const profile = screen.getByText(`profile of page ${pageId}`).closest('ion-modal')!;
+    const join = screen.getByText('join').closest('ion-modal')!;
+    expect(profile.classList).toContain('nav-overlay-page');
+    expect(join.compareDocumentPosition(profile) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(join.inert).toBe(true);
+    act(() => void nav.pop());
+    await waitFor(() => expect(join.inert).toBe(false));
   });
 });

@@ -7,6 +7,7 @@
 import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
+import { cardSheetEnterAnimation, cardSheetLeaveAnimation } from './sheetAnimations';
 import './navigator.css';
 
 export type Transition = 'fade' | 'native' | 'none';
@@ -47,6 +48,8 @@ export interface PageEntry {
   readonly args?: RouteArgs;
   readonly transition: Transition;
   readonly phase: PagePhase;
+  /** Opened while a sheet was open: it is shown above that sheet, as a full-screen overlay. */
+  readonly overSheet?: boolean;
 }
 
 export interface SheetEntry {
@@ -99,8 +102,10 @@ export class Navigator {
   private waiters = new Map<number, Waiter>();
   private nextId = 1;
   private history: HistoryLike | null = null;
+  /** Our entry is on top of the browser's history. */
   private trapped = false;
-  private ignorePops = 0;
+  /** We went back off our entry and its popstate has not come yet. */
+  private leavingTrap = false;
   /** Pages that refuse the system back action while they are on top (`blockBack`). */
   private backBlockedPages = new Set<number>();
 
@@ -169,9 +174,9 @@ export class Navigator {
    * The first page is never popped. Answers whether something was closed.
    */
   pop(result?: unknown): boolean {
-    const sheets = this.openSheets;
-    if (sheets.length > 0) {
-      this.closeSheet(sheets[sheets.length - 1].id, result);
+    const topSheet = this.openSheets[this.openSheets.length - 1];
+    if (topSheet && !this.pageAboveSheets()) {
+      this.closeSheet(topSheet.id, result);
       return true;
     }
     const stack = this.stack;
@@ -189,14 +194,24 @@ export class Navigator {
 
   /**
    * The system back action: refused by a guarded sheet, and by a page that blocks it while it is on
-   * top with no sheet over it; otherwise `pop`.
+   * top with no sheet over it (or was opened above the top sheet); otherwise `pop`.
    */
   back(): boolean {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
-    if (top?.guard) return false;
-    if (!top && this.topPageBlocksBack()) return false;
+    const pageOnTop = !top || this.pageAboveSheets();
+    if (!pageOnTop && top?.guard) return false;
+    if (pageOnTop && this.topPageBlocksBack()) return false;
     return this.pop();
+  }
+
+  /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
+  private pageAboveSheets(): boolean {
+    const sheets = this.openSheets;
+    const topSheet = sheets[sheets.length - 1];
+    const stack = this.stack;
+    const top = stack[stack.length - 1];
+    return topSheet !== undefined && top?.overSheet === true && top.id > topSheet.id;
   }
 
   /**
@@ -272,18 +287,23 @@ export class Navigator {
 
   /**
    * Lets the browser's back button (and Android's, which goes back in the web view's history)
-   * pop: while something can be popped one history entry is kept on top; going back to it calls
-   * `back`, and it is put back when the stack still has something to pop.
+   * pop: while something can be popped one history entry of ours is kept on top; going back off
+   * it calls `back`, and it is put back when the stack still has something to pop.
+   *
+   * The browser goes back asynchronously, so while one of our own steps back is on its way nothing
+   * else is pushed or taken back: a push in between would be the entry that step lands on or
+   * leaves, and the history would drift away from the stack. Once its popstate has come the
+   * history is brought in step with whatever opened or closed meanwhile.
    */
   attachHistory(win: Window = window): () => void {
     this.history = win.history;
     const onPop = () => {
-      if (this.ignorePops > 0) {
-        this.ignorePops--;
-        return;
+      if (this.leavingTrap) {
+        this.leavingTrap = false;
+      } else {
+        this.trapped = false;
+        this.back();
       }
-      this.trapped = false;
-      this.back();
       this.syncHistory();
     };
     win.addEventListener('popstate', onPop);
@@ -292,6 +312,7 @@ export class Navigator {
       win.removeEventListener('popstate', onPop);
       this.history = null;
       this.trapped = false;
+      this.leavingTrap = false;
     };
   }
 
@@ -322,7 +343,11 @@ export class Navigator {
     this.waiters.set(id, w);
     const first = this.stack.length === 0;
     const phase: PagePhase = first || transition === 'none' ? 'shown' : 'entering';
-    this.setPages([...this.snapshot.pages, { id, element, routeName, args, transition, phase }]);
+    const overSheet = this.openSheets.length > 0;
+    this.setPages([
+      ...this.snapshot.pages,
+      { id, element, routeName, args, transition, phase, ...(overSheet ? { overSheet } : {}) },
+    ]);
     return promise;
   }
 
@@ -375,7 +400,7 @@ export class Navigator {
   }
 
   private syncHistory(): void {
-    if (!this.history) return;
+    if (!this.history || this.leavingTrap) return;
     // A blocking page keeps the entry too, so that the browser's back lands on it and is refused.
     const want = this.canPop() || this.topPageBlocksBack();
     if (want && !this.trapped) {
@@ -383,7 +408,7 @@ export class Navigator {
       this.history.pushState({ mirevoBack: true }, '');
     } else if (!want && this.trapped) {
       this.trapped = false;
-      this.ignorePops++;
+      this.leavingTrap = true;
       this.history.back();
     }
   }
@@ -451,10 +476,13 @@ function SheetView({
   entry,
   nav,
   presentingElement,
+  covered = false,
 }: {
   entry: SheetEntry;
   nav: Navigator;
   presentingElement?: HTMLElement;
+  /** A page is shown above the sheet: the sheet is out of reach until it is gone. */
+  covered?: boolean;
 }) {
   useEffect(() => {
     if (!entry.closing) return;
@@ -469,6 +497,9 @@ function SheetView({
       mode={plain ? undefined : 'ios'}
       className={`app-sheet ${plain ? 'app-sheet-plain' : 'app-sheet-card'}${entry.dismissOnBackdrop ? ' app-sheet-tap-outside' : ''}`}
       presentingElement={plain ? undefined : presentingElement}
+      // A card sheet sets the page behind it back at every screen size, not only on phones.
+      enterAnimation={plain ? undefined : cardSheetEnterAnimation}
+      leaveAnimation={plain ? undefined : cardSheetLeaveAnimation}
       breakpoints={plain ? [0, 1] : undefined}
       initialBreakpoint={plain ? 1 : undefined}
       handle={plain ? false : undefined}
@@ -477,8 +508,38 @@ function SheetView({
       // Dropped on the next turn, once the overlay has finished putting its own nodes back.
       onDidDismiss={() => setTimeout(() => nav.sheetDidDismiss(entry.id), 0)}
       data-sheet-id={entry.id}
+      inert={covered}
     >
       {entry.element}
+    </IonModal>
+  );
+}
+
+/** A page opened above a sheet: a full-screen overlay that only the navigator closes. */
+function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
+  const open = entry.phase === 'entering' || entry.phase === 'shown';
+  useEffect(() => {
+    if (open) return;
+    // Drops the page when its exit never reports back.
+    const timer = setTimeout(() => nav.transitionDone(entry.id), 1200);
+    return () => clearTimeout(timer);
+  }, [open, entry.id, nav]);
+  return (
+    <IonModal
+      isOpen={open}
+      className="nav-overlay-page"
+      showBackdrop={false}
+      backdropDismiss={false}
+      canDismiss={async () => {
+        const page = nav.getSnapshot().pages.find((p) => p.id === entry.id);
+        return !page || (page.phase !== 'entering' && page.phase !== 'shown');
+      }}
+      onDidPresent={() => nav.transitionDone(entry.id)}
+      onDidDismiss={() => setTimeout(() => nav.transitionDone(entry.id), 0)}
+      data-page-id={entry.id}
+      data-route={entry.routeName}
+    >
+      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
     </IonModal>
   );
 }
@@ -489,7 +550,9 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
   const pageEls = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => (history ? nav.attachHistory(window) : undefined), [nav, history]);
 
-  const pages = snap.pages;
+  // Pages opened above a sheet are overlays of their own; the rest form the stack beneath.
+  const pages = snap.pages.filter((p) => !p.overSheet);
+  const overlays = snap.pages.filter((p) => p.overSheet);
   let topIndex = -1;
   for (let i = pages.length - 1; i >= 0 && topIndex < 0; i--) {
     if (pages[i].phase === 'entering' || pages[i].phase === 'shown') topIndex = i;
@@ -522,14 +585,24 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
           />
         );
       })}
-      {snap.sheets.map((sheet) => (
-        <SheetView
-          key={sheet.id}
-          entry={sheet}
-          nav={nav}
-          presentingElement={top ? pageEls.current.get(top.id) : undefined}
-        />
-      ))}
+      {[
+        ...snap.sheets.map((sheet) => ({ id: sheet.id, sheet })),
+        ...overlays.map((page) => ({ id: page.id, page })),
+      ]
+        .sort((a, b) => a.id - b.id)
+        .map((item) =>
+          'sheet' in item ? (
+            <SheetView
+              key={item.id}
+              entry={item.sheet}
+              nav={nav}
+              presentingElement={top ? pageEls.current.get(top.id) : undefined}
+              covered={overlays.some((page) => page.id > item.id && page.phase !== 'discarded')}
+            />
+          ) : (
+            <OverlayPageView key={item.id} entry={item.page} nav={nav} />
+          ),
+        )}
     </div>
   );
 }

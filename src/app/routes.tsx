@@ -1,6 +1,9 @@
 import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import { MoreBinding } from '../bindings/MoreBinding';
 import { SingleOverviewBinding } from '../bindings/SingleOverviewBinding';
+import { UsersBinding } from '../bindings/UsersBinding';
 import { checkIfIsNewUser } from '../identity';
+import { entryRoutes } from '../screens/entry/entryRoutes';
 import { singleOverviewArgs, type SingleOverviewProps } from '../screens/guestbook/overviewArgs';
 import type { RouteDefinition } from './navigator';
 
@@ -32,6 +35,11 @@ const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserH
 const SingleOverview = lazyScreenWith<SingleOverviewProps>(
   async () => (await import('../screens/guestbook/SingleOverview')).SingleOverview,
 );
+const UpdateUserData = lazyScreenWith<{ editMode: boolean }>(
+  async () => (await import('../screens/account/UpdateUserData')).UpdateUserData,
+);
+const MorePage = lazyScreen(async () => (await import('../screens/account/More')).MorePage);
+const FaqPage = lazyScreen(async () => (await import('../screens/account/FaqPage')).FaqPage);
 
 /** The names of the app's routes. */
 export type RouteName =
@@ -59,10 +67,20 @@ export function firstScreen(): ReactElement {
 export const appRoutes: readonly (RouteDefinition & { name: RouteName })[] = [
   { name: '/', screen: firstScreen, transition: 'fade' },
   { name: 'userHomepage', screen: () => <UserHomepage />, transition: 'fade' },
+  ...entryRoutes,
+  {
+    name: 'updateUserData',
+    // No argument map: the first-time mode of the join road.
+    screen: (args) => <UpdateUserData editMode={args?.editMode === true} />,
+    binding: new UsersBinding(),
+    transition: 'native',
+  },
   {
     name: 'singleOverview',
     screen: (args) => <SingleOverview {...singleOverviewArgs(args)} />,
     binding: new SingleOverviewBinding(),
     transition: 'native',
   },
+  { name: 'more', screen: () => <MorePage />, binding: new MoreBinding(), transition: 'fade' },
+  { name: 'faq', screen: () => <FaqPage />, transition: 'native' },
 ];

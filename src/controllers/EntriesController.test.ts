@@ -398,8 +398,15 @@ describe('the entry being written', () => {
     });
     const canvas = controller.tempPainterController;
     controller.set({ tempPainterImageCode: new Uint8Array([1]), selectedImageLength: 2 });
-    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code', 'newUser'])
+    for (const key of [
+      'entry_text',
+      'entry_text_guestbook',
+      'entry_painting',
+      'entry_painting_code',
+      'newUser',
+    ])
       localStore.set(key, 'x');
+    controller.textDraftGuestbookID = '-G1';
 
     await controller.clearCreatedEntry();
 
@@ -414,6 +421,7 @@ describe('the entry being written', () => {
     expect(controller.tempPainterController).not.toBe(canvas);
     expect(controller.tempPainterController).toBeInstanceOf(PainterController);
     expect(localStore.keys()).toEqual(['newUser']);
+    expect(controller.textDraftGuestbookID).toBeNull();
     expect(controller.tempPainterImageCode).toEqual(new Uint8Array([1]));
     expect(controller.selectedImageLength).toBe(2);
   });

@@ -12,6 +12,13 @@ import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
 import { UpdateSignals } from './UpdateSignals';
 
+/** Local-store key of the text draft of the entry being written (the document's JSON text). */
+export const ENTRY_TEXT_KEY = 'entry_text';
+/** Local-store key of the id of the guestbook the text draft was written for. */
+export const ENTRY_TEXT_GUESTBOOK_KEY = 'entry_text_guestbook';
+/** The local keys the entry being written keeps; all go together when it is reset. */
+const ENTRY_DRAFT_KEYS = [ENTRY_TEXT_KEY, ENTRY_TEXT_GUESTBOOK_KEY, 'entry_painting', 'entry_painting_code'];
+
 /** The kinds of the entry being written; the wizard also sets "hasSelfies". */
 export type EntryOptions = Record<string, boolean>;
 
@@ -94,6 +101,13 @@ export class EntriesController {
 
   /** "newEntry": the media are being uploaded. App-wide: the media tab's first load runs. */
   isLoading = false;
+  /**
+   * "newEntry": the guestbook for which this wizard's text page stored the draft; null while it
+   * has not (no text page, or not left yet). Only such a draft becomes the entry's text.
+   */
+  textDraftGuestbookID: string | null = null;
+  /** "newEntry": an entry is being sent; no second sending starts meanwhile. */
+  isSending = false;
 
   // ---- the open guestbook (app-wide) ----
   isLoadingMedia = false;
@@ -490,7 +504,8 @@ export class EntriesController {
       this._createdEntry = blankEntry();
       this.tempPainterController = new PainterController();
     });
-    for (const key of ['entry_text', 'entry_painting', 'entry_painting_code']) localStore.remove(key);
+    this.textDraftGuestbookID = null;
+    for (const key of ENTRY_DRAFT_KEYS) localStore.remove(key);
   }
 
   // ---- helpers ----

@@ -191,4 +191,51 @@ describe('checkEntryCode', () => {
       expect(controller.isCheckingCode).toBe(false);
     },
   );
+
+  it('looks a pasted code with spaces around it up as its capitals', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    expect(await controller.checkEntryCode(` ${(target.entryCode as string).toLowerCase()}\n`)).toBe(true);
+    expect((await server(`guestbooks/${target.id}/guests/${uid}`))?.guest).toBe(uid);
+    // The guestbook he is shown counts him among its guests.
+    expect(guestbooks.currentGuestbook.guests?.[uid]?.guest).toBe(uid);
+  });
+
+  it('starts nothing for a second code while a check runs', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    let release!: () => void;
+    pauses.hold = (ms) => (ms === 2000 ? new Promise<void>((r) => (release = r)) : undefined);
+    const first = controller.checkEntryCode(target.entryCode as string);
+    await vi.waitFor(() => expect(pauses.calls).toEqual([2000]));
+    pauses.hold = null;
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(false);
+    expect(await controller.checkEntryCode('ZZZZZ')).toBe(false);
+    expect(pauses.calls).toEqual([2000]);
+    expect(controller.isCheckingCode).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(h.snackbars).toEqual([]);
+    expect(h.nav.calls).toHaveLength(1);
+    // Once it has answered, the next code is checked again.
+    expect(await controller.checkEntryCode('ZZZZZ')).toBe(false);
+    expect(h.snackbars.map((s) => s.message)).toEqual([tr('no_guestbook_found_desc')]);
+  });
+
+  it('opens the guestbook when only the reload of the joined list fails', async () => {
+    const controller = await setUp('Gina');
+    const target = await seedGuestbook({ owner: 'host-x', entryCode: uniqueCode() });
+    vi.spyOn(guestbooks, 'loadGuestGuestbooks').mockRejectedValue(new Error('offline'));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await controller.checkEntryCode(target.entryCode as string)).toBe(true);
+    vi.restoreAllMocks();
+    expect(h.nav.calls).toEqual([
+      {
+        kind: 'offAllNamed',
+        route: 'singleOverview',
+        args: { guestbook: guestbooks.currentGuestbook, comesFromOutside: true },
+      },
+    ]);
+    expect(h.snackbars).toEqual([]);
+  });
 });

@@ -4,7 +4,9 @@ import { container } from '../app/container';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
 import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
+import { nowLocalTimeText } from '../helpers/localTime';
 import { pause } from '../helpers/pause';
+import { withTimeout } from '../helpers/withTimeout';
 import { getUid, getUsername } from '../identity';
 import type { Guestbook } from '../models/Guestbook';
 import { MySnackbar } from '../widgets/MySnackbar';
@@ -19,6 +21,7 @@ function hasText(value: string | null | undefined): value is string {
 export class EntryGuestbookController {
   /** A check is running; the join screen shows its searching indicator. */
   isCheckingCode = false;
+  private running = false;
 
   constructor() {
     makeObservable(this, { isCheckingCode: observable, setIsCheckingCode: action });
@@ -34,11 +37,23 @@ export class EntryGuestbookController {
    * own guestbook, when he could not be added, or when a step failed (the error is shown).
    */
   async checkEntryCode(typed: string): Promise<boolean> {
-    const code = typed.toUpperCase();
+    // A check runs already: a second one would join twice or send the user off twice.
+    if (this.running) return false;
+    this.running = true;
+    try {
+      return await this._check(typed);
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async _check(typed: string): Promise<boolean> {
+    // Codes are stored in capitals; a pasted code may carry spaces around it.
+    const code = typed.trim().toUpperCase();
     this.setIsCheckingCode(true);
     try {
       await pause(2000);
-      const guestbook = await new GuestbooksDatabase().getGuestbookByCode(code);
+      const guestbook = await withTimeout(new GuestbooksDatabase().getGuestbookByCode(code));
       if (!guestbook) {
         void new MySnackbar().createErrorSnackbar({
           title: tr('error'),
@@ -48,7 +63,7 @@ export class EntryGuestbookController {
         return false;
       }
       const guests = guestbook.guests ?? {};
-      const uid = await getUid();
+      const uid = await withTimeout(getUid());
 
       if (uid != null && Object.prototype.hasOwnProperty.call(guests, uid)) {
         this.setIsCheckingCode(false);
@@ -68,17 +83,16 @@ export class EntryGuestbookController {
         return false;
       }
 
-      const username = await getUsername();
+      const username = await withTimeout(getUsername());
       if (!hasText(username)) {
         await appNavigator().toNamed('updateUserData');
       } else {
-        await new UsersDatabase().updateUserValue(uid, 'username', username);
+        await withTimeout(new UsersDatabase().updateUserValue(uid, 'username', username));
       }
 
-      const added = await new GuestbooksDatabase().addNewGuestToGuestbook({
-        key: guestbook.id ?? '',
-        userID: uid ?? '',
-      });
+      const added = await withTimeout(
+        new GuestbooksDatabase().addNewGuestToGuestbook({ key: guestbook.id ?? '', userID: uid ?? '' }),
+      );
       if (!added) {
         this.setIsCheckingCode(false);
         void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
@@ -86,13 +100,21 @@ export class EntryGuestbookController {
       }
 
       this.setIsCheckingCode(false);
+      // The record was read before he joined: the guestbook he is shown counts him already.
+      guestbook.guests = { ...guests, [uid as string]: { guest: uid as string, date: nowLocalTimeText() } };
       const guestbooks = container.find(GuestbooksController);
       await guestbooks.setCurrentGuestbook(guestbook);
-      await guestbooks.loadGuestGuestbooks();
+      try {
+        await withTimeout(guestbooks.loadGuestGuestbooks());
+      } catch (error) {
+        // He has joined: the guestbook opens all the same, and the home's list catches up later.
+        debugPrint('reloading the joined guestbooks failed', error);
+      }
       await this._openGuestbook(guestbook);
       return true;
     } catch (error) {
-      // A failed lookup, id read, reload or navigation: the join sheet stays open for another try.
+      // A failed or unanswered lookup, id or name read, or a failed navigation: the join sheet
+      // stays open for another try.
       debugPrint('checkEntryCode failed', error);
       this.setIsCheckingCode(false);
       void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });

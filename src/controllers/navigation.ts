@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
  */
 export type RouteArgs = Record<string, unknown>;
 
-export type PageName = 'UserHomepage' | 'GuestbookDescription';
+export type PageName = 'UserHomepage' | 'GuestbookDescription' | 'ImageSingleView' | 'VideoSingleView';
 
 /** A screen given directly, with its constructor values. */
 export interface PageRequest {
@@ -41,6 +41,11 @@ const builders = new Map<PageName, PageBuilder>();
 /** Called by the screen modules: how the named page is built. */
 export function registerPageBuilder(page: PageName, builder: PageBuilder): void {
   builders.set(page, builder);
+}
+
+/** Whether a screen module has registered how the page is built. */
+export function hasPageBuilder(page: PageName): boolean {
+  return builders.has(page);
 }
 
 /** Pages that stand for a named route when no builder was registered. */

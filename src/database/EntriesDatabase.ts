@@ -66,12 +66,18 @@ export class EntriesDatabase {
     this.nodeRef = ref(firebase().db, 'entries');
   }
 
+  /** A fresh push key under "entries", made on the device; nothing is written. */
+  newEntryReference(): DatabaseReference {
+    return push(this.nodeRef);
+  }
+
   /**
-   * Stores the entry under a fresh push key, which becomes its `id`, and waits for the write.
-   * Fails when the write fails, so that nothing is reported as sent that was not stored.
+   * Stores the entry under a fresh push key (or under `at`, a key from `newEntryReference`, when
+   * the same entry is written again), which becomes its `id`, and waits for the write. Fails when
+   * the write fails, so that nothing is reported as sent that was not stored.
    */
-  async pushEntry(entry: Entry): Promise<DatabaseReference> {
-    const newRef = push(this.nodeRef);
+  async pushEntry(entry: Entry, at?: DatabaseReference): Promise<DatabaseReference> {
+    const newRef = at ?? push(this.nodeRef);
     await entry.setId(newRef.key as string);
     try {
       await set(newRef, entry.toJson());
@@ -80,6 +86,15 @@ export class EntriesDatabase {
       throw error;
     }
     return newRef;
+  }
+
+  /**
+   * Removes the record at a key from `newEntryReference`; a write to it that has not reached the
+   * server yet is undone as well, since the removal follows it.
+   */
+  async withdrawEntry(at: DatabaseReference): Promise<void> {
+    if (at.parent?.toString() !== this.nodeRef.toString()) throw new Error('Not an entry record.');
+    await remove(at);
   }
 
   /** Entries with their child key as `id`, one after another; malformed ones are printed and skipped. */

@@ -159,10 +159,42 @@ export function createDevicePushClient(
   };
 }
 
-/** The browser: no permission, no token, no messages; installing handlers still replaces them. */
-export function createWebPushClient(): PushClient & { readonly handlers: PushHandlers } {
+/** What the browser's stand-in hands to the handlers: an opened notification and how it opened the app. */
+export interface OpenedNotificationEvent {
+  message: PushMessage;
+  /** True when the notification started the app; otherwise it brought the app back. */
+  launched?: boolean;
+}
+
+/** The window event through which the browser's stand-in is handed an opened notification. */
+export const OPENED_NOTIFICATION_EVENT = 'pushNotificationOpened';
+
+export type WebPushClient = PushClient & {
+  readonly handlers: PushHandlers;
+  /** Hands an opened notification to the installed handlers, as a device would. */
+  deliverOpened(event: OpenedNotificationEvent): void;
+};
+
+/**
+ * The browser: no permission, no token and no push service. Installing handlers still replaces
+ * them; an opened notification can be handed in with `deliverOpened` or, from the page, as the
+ * window event `OPENED_NOTIFICATION_EVENT` with the same detail.
+ */
+export function createWebPushClient(target: EventTarget | null = globalThis.window ?? null): WebPushClient {
   let handlers: PushHandlers = {};
+  const deliverOpened = ({ message, launched = false }: OpenedNotificationEvent) => {
+    if (launched) handlers.onLaunch?.(message);
+    else handlers.onResume?.(message);
+  };
+  target?.addEventListener(OPENED_NOTIFICATION_EVENT, (event) => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (typeof detail !== 'object' || detail === null) return;
+    const { message, launched } = detail as Partial<OpenedNotificationEvent>;
+    if (typeof message !== 'object' || message === null) return;
+    deliverOpened({ message, launched: launched === true });
+  });
   return {
+    deliverOpened,
     platform: 'web',
     async requestPermission() {
       return null;

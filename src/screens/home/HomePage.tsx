@@ -7,7 +7,7 @@ import { tr, trKey } from '../../app/i18n';
 import { useIsTablet } from '../../helpers/useIsTablet';
 import { LottieAnimation } from '../../widgets/LottieAnimation';
 import { MyButton } from '../../widgets/MyButton';
-import { openAddGuestbook } from './guestbookSheets';
+import { openAddGuestbook, openEntryGuestbook } from './guestbookSheets';
 import './HomePage.css';
 
 /** How long a slide stays before the carousel turns, and how long the turn takes. */
@@ -141,7 +141,7 @@ export function openAddGuestbookSheet(): void {
 
 /** Opens the join sheet (the entry-code field), guarded against back actions and taps outside. */
 export function openEntryGuestbookSheet(): void {
-  // The join screen is not part of the app yet.
+  void openEntryGuestbook();
 }
 
 /** The start page: what the app is for, and the two ways in. */

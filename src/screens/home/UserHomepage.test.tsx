@@ -1,6 +1,7 @@
 /**
  * The home's tab bar and its choice sheet. The guestbooks tab is replaced by a small stand-in with
- * state of its own; the creation form's opener and the identity module are stubbed.
+ * state of its own, the "more" tab by an empty one; the creation form's opener and the identity
+ * module are stubbed.
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
@@ -12,6 +13,7 @@ import { UserHomepage } from './UserHomepage';
 const stubs = vi.hoisted(() => ({
   markAsRealuser: vi.fn(),
   openAddGuestbookSheet: vi.fn(async () => undefined),
+  openEntryGuestbookSheet: vi.fn(async () => undefined),
 }));
 vi.mock('../../identity', () => ({
   markAsRealuser: stubs.markAsRealuser,
@@ -19,6 +21,11 @@ vi.mock('../../identity', () => ({
   getUid: async () => 'me',
 }));
 vi.mock('../setup/AddGuestbook', () => ({ openAddGuestbookSheet: stubs.openAddGuestbookSheet }));
+vi.mock('../join/EntryGuestbook', () => ({ openEntryGuestbookSheet: stubs.openEntryGuestbookSheet }));
+vi.mock('../account/More', async () => {
+  const { createElement } = await import('react');
+  return { More: () => createElement('div', { 'data-testid': 'more-stand-in' }) };
+});
 vi.mock('./UserGuestbooks', async () => {
   const { useState, createElement } = await import('react');
   return {
@@ -41,6 +48,7 @@ beforeAll(async () => {
 beforeEach(() => {
   stubs.markAsRealuser.mockClear();
   stubs.openAddGuestbookSheet.mockClear();
+  stubs.openEntryGuestbookSheet.mockClear();
 });
 afterEach(() => navigator.reset());
 
@@ -101,14 +109,26 @@ describe('UserHomepage', () => {
     await waitFor(() => expect(stubs.openAddGuestbookSheet).toHaveBeenCalledTimes(1));
   });
 
-  it('"join" closes the choice sheet; the join screen is not there yet, so nothing else opens', async () => {
+  it('"join" closes the choice sheet and opens the join sheet, once however often it is asked for', async () => {
+    let close!: () => void;
+    stubs.openEntryGuestbookSheet.mockImplementation(
+      () => new Promise<undefined>((r) => (close = () => r(undefined))),
+    );
     render(<UserHomepage />);
     fireEvent.click(screen.getByTestId('tab-centre'));
     const sheet = choiceSheet();
     fireEvent.click(sheet.getByTestId('choice-join'));
-    await act(async () => undefined);
     expect(navigator.openSheets).toHaveLength(0);
+    await waitFor(() => expect(stubs.openEntryGuestbookSheet).toHaveBeenCalledTimes(1));
     expect(stubs.openAddGuestbookSheet).not.toHaveBeenCalled();
+    const { openEntryGuestbook } = await import('./guestbookSheets');
+    void openEntryGuestbook();
+    await act(async () => undefined);
+    expect(stubs.openEntryGuestbookSheet).toHaveBeenCalledTimes(1);
+    await act(async () => close());
+    void openEntryGuestbook();
+    await waitFor(() => expect(stubs.openEntryGuestbookSheet).toHaveBeenCalledTimes(2));
+    await act(async () => close());
   });
 
   it('opens one choice sheet however often the centre button is tapped, and none stays behind a choice', async () => {

@@ -3,6 +3,8 @@ import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import { registerPageBuilder } from '../../controllers/navigation';
 import { markAsRealuser } from '../../identity';
+import { getInAppReview } from '../../platform/review';
+import { More } from '../account/More';
 import { Icon } from '../../widgets/Icon';
 import { addOrEntryGuestbook } from './guestbookSheets';
 import { UserGuestbooks } from './UserGuestbooks';
@@ -13,9 +15,13 @@ export { addOrEntryGuestbook } from './guestbookSheets';
 /** Positions of the bottom bar: 0 the guestbooks tab, 1 the centre button (never selected), 2 "more". */
 export type HomeTabIndex = 0 | 2;
 
-/** The "more" tab. It stays empty until the account screens exist. */
+/** The "more" tab, given the platform's in-app review service. */
 export function buildMoreTab(): ReactElement {
-  return <div className="user-homepage-more" data-testid="more-tab" />;
+  return (
+    <div className="user-homepage-more" data-testid="more-tab">
+      <More inAppReview={getInAppReview()} />
+    </div>
+  );
 }
 
 function TabItem({

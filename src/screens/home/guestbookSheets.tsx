@@ -28,12 +28,26 @@ export function openAddGuestbook(): Promise<void> {
   return addGuestbookSheet;
 }
 
+let entryGuestbookSheet: Promise<void> | null = null;
+
 /**
- * Opens the join sheet (the entry-code field) in a card sheet that refuses every back action.
- * The join screen comes later; until then this does nothing.
+ * Opens the join sheet (the entry-code field) in a card sheet that refuses every back action and
+ * a tap outside; while it is opening or open, a further tap opens no second one. Resolves when
+ * the sheet has closed.
  */
-export async function openEntryGuestbook(): Promise<void> {
-  // Filled in once the join screen exists.
+export function openEntryGuestbook(): Promise<void> {
+  entryGuestbookSheet ??= (async () => {
+    try {
+      const { openEntryGuestbookSheet } = await import('../join/EntryGuestbook');
+      await openEntryGuestbookSheet();
+    } catch (error) {
+      debugPrint('the join sheet could not be opened', error);
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+    } finally {
+      entryGuestbookSheet = null;
+    }
+  })();
+  return entryGuestbookSheet;
 }
 
 function ChoiceRow({ icon, text }: { icon: 'book' | 'key'; text: string }) {
