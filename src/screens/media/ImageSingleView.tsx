@@ -147,6 +147,7 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
   const [followed, setFollowed] = useState({ index: startIndex, reference: props.reference ?? '' });
   const [swiping, setSwiping] = useState(false);
   const [downloading, setDownloading] = useState(false);
+  const [commentsOpen, setCommentsOpen] = useState(false);
   const zoomed = useRef(false);
   const stage = useRef<HTMLDivElement | null>(null);
   const alive = useRef(true);
@@ -217,10 +218,13 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
   const close = () => navigator.pop([flow.count ?? undefined, flow.liked]);
 
   const openComments = () => {
-    if (commentsReference === '' || eventMode) return;
-    void navigator.showSheet(<Comments mediaOwner={owner} reference={commentsReference} />, {
-      style: 'plain',
-    });
+    if (commentsReference === '' || eventMode || commentsOpen) return;
+    setCommentsOpen(true);
+    void navigator
+      .showSheet(<Comments mediaOwner={owner} reference={commentsReference} />, { style: 'plain' })
+      .finally(() => {
+        if (alive.current) setCommentsOpen(false);
+      });
   };
   const openLikers = () => {
     if (mediaUrl === null) return;
@@ -261,7 +265,10 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
   const slides = elements.length;
 
   return (
-    <div className="image-viewer" data-testid="image-viewer">
+    <div
+      className={`image-viewer${commentsOpen ? ' image-viewer-behind-comments' : ''}`}
+      data-testid="image-viewer"
+    >
       <header className="image-viewer-bar">
         <button type="button" className="image-viewer-back" aria-label={t('back')} onClick={close}>
           <Icon name="chevron-back" size={28} />

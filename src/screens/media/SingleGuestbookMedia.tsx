@@ -244,13 +244,15 @@ export const SingleGuestbookMedia = observer(function SingleGuestbookMedia() {
   const guestbooks = container.find(GuestbooksController);
   const guestbook = guestbooks.currentGuestbook;
 
+  const [comments] = useState(() => container.find(CommentsController));
+
   useEffect(() => {
     guestbooks
       .checkIfIsOwner(guestbook.owner)
       .catch((error: unknown) => debugPrint('The owner check failed', error));
     return () => {
       guestbooks.setIsGuestbookOwner(false);
-      container.find(CommentsController).checkedReferencesForComments.length = 0;
+      comments.checkedReferencesForComments.length = 0;
     };
     // Once per tab, for the guestbook it was opened with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
