@@ -92,7 +92,7 @@ export const Comments = observer(function Comments({ mediaOwner, reference }: Co
         {status === LoadStatus.success && (
           <div
             ref={list}
-            className="comments-sheet-list"
+            className="comments-sheet-list ion-content-scroll-host"
             data-testid="comments-list"
             onScroll={(event) => comments.commentsScrollController.setOffset(event.currentTarget.scrollTop)}
           >

@@ -229,6 +229,20 @@ describe('what the viewer shows after a swipe', () => {
     expect(media.calls).toContain(`likeSum:${B}`);
   });
 
+  it('an upward swipe over the bar opens the comments of the medium shown', async () => {
+    addComment({ reference: A, owner: 'x', content: 'on A' });
+    void open(gallery([item(A)]));
+    await waitFor(() => expect(screen.getByTestId('comments-badge').textContent).toBe('1'));
+    const bar = screen.getByTestId('media-action-section');
+    fireEvent.pointerDown(bar, { pointerId: 1, clientX: 100, clientY: 700 });
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 104, clientY: 690 });
+    expect(navigator.openSheets).toHaveLength(0);
+    fireEvent.pointerMove(bar, { pointerId: 1, clientX: 108, clientY: 640 });
+    fireEvent.pointerUp(bar, { pointerId: 1 });
+    await waitFor(() => expect(navigator.openSheets).toHaveLength(1));
+    expect(await screen.findByTestId('comments-sheet')).toBeTruthy();
+  });
+
   it('an index the list does not hold yet is a placeholder until the list holds it', async () => {
     const images: GalleryItem[] = [];
     void open({ owner: 'gina', images, currentIndex: 1, withVideo: true, comesFromGallery: true });

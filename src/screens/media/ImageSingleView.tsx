@@ -266,7 +266,8 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
 
   return (
     <div
-      className={`image-viewer${commentsOpen ? ' image-viewer-behind-comments' : ''}`}
+      // The sheet's drag to close starts on whatever shows no scrolled content.
+      className={`image-viewer ion-content-scroll-host${commentsOpen ? ' image-viewer-behind-comments' : ''}`}
       data-testid="image-viewer"
     >
       <header className="image-viewer-bar">
@@ -313,7 +314,7 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
             initialSlide={startIndex}
             loop={slides > 1}
             allowTouchMove={slides > 1}
-            onRealIndexChange={(swiper) => setIndex(swiper.realIndex)}
+            onRealIndexChange={(swiper) => setIndex(((swiper.realIndex % slides) + slides) % slides)}
             onSetTranslate={(swiper, translate) => {
               if (swiper.width <= 0) return;
               const position = -translate / swiper.width;

@@ -67,7 +67,7 @@ export function UserLikes({ mediaUrl }: { mediaUrl: string }) {
         </div>
       )}
       {ids !== null && (
-        <div className="user-likes-list" data-testid="user-likes-list">
+        <div className="user-likes-list ion-content-scroll-host" data-testid="user-likes-list">
           {ids.map((id) => (
             <UsersListTile key={id} owner={id} trailing={<Icon fa={0xf004} size={14} color={LIKED_RED} />} />
           ))}
