@@ -308,7 +308,7 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
           <Swiper
             className="image-viewer-swiper"
             modules={[Zoom]}
-            zoom={{ maxRatio: 4, minRatio: 1, toggle: true }}
+            zoom={{ maxRatio: 3, minRatio: 1, toggle: true }}
             slidesPerView={1}
             spaceBetween={0}
             initialSlide={startIndex}

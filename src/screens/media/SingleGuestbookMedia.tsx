@@ -244,7 +244,10 @@ export const SingleGuestbookMedia = observer(function SingleGuestbookMedia() {
   const guestbooks = container.find(GuestbooksController);
   const guestbook = guestbooks.currentGuestbook;
 
-  const [comments] = useState(() => container.find(CommentsController));
+  // The tab reads comment counts; the app registers the controller at start.
+  const [comments] = useState(() =>
+    container.putIfAbsent(CommentsController, () => new CommentsController()),
+  );
 
   useEffect(() => {
     guestbooks
