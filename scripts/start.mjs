@@ -149,15 +149,15 @@ async function main() {
 
   process.on('SIGINT', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));
+  process.on('SIGHUP', () => void stop(0));
 
   const backendUrl = `http://${HOST}:${backendPort}`;
   const appUrl = `http://${HOST}:${appPort}/`;
-  const tsx = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
   const vite = join(ROOT, 'node_modules/vite/bin/vite.js');
   let appStarted = false;
   run(
     'backend',
-    [tsx, 'local-backend/src/cli.ts', '--port', String(backendPort), '--data', dataDir],
+    ['--import', 'tsx', 'local-backend/src/cli.ts', '--port', String(backendPort), '--data', dataDir],
     process.env,
     (line) => {
       if (appStarted || !line.includes(`listening on ${backendUrl}`)) return;
