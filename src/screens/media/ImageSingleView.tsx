@@ -82,7 +82,16 @@ function MissingPicture({ text }: { text?: string }) {
 }
 
 /** One frame of the carousel: a picture, a painting on white, or a video's thumbnail with a play symbol. */
-function ViewerSlide({ element, near }: { element: GalleryItem | string | undefined; near: boolean }) {
+function ViewerSlide({
+  element,
+  near,
+  onPlay,
+}: {
+  element: GalleryItem | string | undefined;
+  near: boolean;
+  /** A tap on a video item opens the video viewer on it. */
+  onPlay: (item: GalleryItem) => void;
+}) {
   const { t } = useTranslation();
   if (typeof element === 'string') {
     return (
@@ -102,7 +111,17 @@ function ViewerSlide({ element, near }: { element: GalleryItem | string | undefi
   const className = `image-viewer-slide${painting ? ' image-viewer-slide-painting' : ''}`;
   if (isVideoItem(element) || isVideoThumbUrl(element.image)) {
     return (
-      <div className={className} data-testid="viewer-slide" data-kind="video">
+      <div
+        className={className}
+        data-testid="viewer-slide"
+        data-kind="video"
+        role="button"
+        tabIndex={0}
+        onClick={() => onPlay(element)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') onPlay(element);
+        }}
+      >
         {near && element.image && (
           <img className="image-viewer-picture" src={element.image} alt="" draggable={false} />
         )}
@@ -226,6 +245,23 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
         if (alive.current) setCommentsOpen(false);
       });
   };
+  // A video of the carousel plays in the video viewer; its comments go by its URL.
+  const playVideo = async (item: GalleryItem) => {
+    if (item.video === '') return;
+    try {
+      const { openVideoSingleView } = await import('./VideoSingleView');
+      await openVideoSingleView({
+        videoPath: item.video,
+        withFullUrl: true,
+        owner: item.owner ?? '',
+        username: item.username ?? undefined,
+      });
+    } catch (error) {
+      debugPrint('The video viewer could not be shown', error);
+    }
+    if (alive.current) void flow.reload();
+  };
+
   const openLikers = () => {
     if (mediaUrl === null) return;
     void navigator.showSheet(<UserLikes mediaUrl={mediaUrl} />, { style: 'card' });
@@ -328,7 +364,11 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
           >
             {elements.map((element, i) => (
               <SwiperSlide key={typeof element === 'object' ? element.reference : `${i}:${element ?? ''}`}>
-                <ViewerSlide element={element} near={distance(i, index, slides) <= NEAR} />
+                <ViewerSlide
+                  element={element}
+                  near={distance(i, index, slides) <= NEAR}
+                  onPlay={(item) => void playVideo(item)}
+                />
               </SwiperSlide>
             ))}
           </Swiper>
