@@ -4,9 +4,9 @@
  */
 import type { Entry } from '../../models/Entry';
 import type { Guestbook } from '../../models/Guestbook';
+import type { LikeInformation } from './galleryItems';
 
-/** [like count, whether the device user likes it, number of comments]. */
-export type LikeInformation = [number, boolean, number];
+export type { LikeInformation };
 
 /** 0: the text, 1: the pictures, 2: the videos, 3: the painting. */
 export type SegmentNumber = 0 | 1 | 2 | 3;
