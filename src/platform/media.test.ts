@@ -16,6 +16,9 @@ function plugins(platform: string, albums: { identifier: string; name: string }[
     async saveVideo({ path, albumIdentifier }) {
       calls.push(`video ${path} ${albumIdentifier ?? '-'}`);
     },
+    async remove(fileName) {
+      calls.push(`remove ${fileName}`);
+    },
     async getAlbums() {
       calls.push('albums');
       return { albums: [...albums] };
@@ -30,13 +33,28 @@ function plugins(platform: string, albums: { identifier: string; name: string }[
 
 describe('saving to the gallery on a phone', () => {
   it.each([
-    ['a picture on iOS', 'ios', 'picture', 'do_a.jpg', ['download U do_a.jpg', 'photo /cache/do_a.jpg -']],
-    ['a video on iOS', 'ios', 'video', 'do_a.mp4', ['download U do_a.mp4', 'video /cache/do_a.mp4 -']],
-  ] as const)('%s goes through a temporary file', async (_, platform, kind, fileName, expected) => {
-    const { p, calls } = plugins(platform);
-    await deviceMediaDriver(async () => p).save({ url: 'U', fileName, kind });
-    expect(calls).toEqual(expected);
-  });
+    [
+      'a picture on iOS',
+      'ios',
+      'picture',
+      'do_a.jpg',
+      ['download U do_a.jpg', 'photo /cache/do_a.jpg -', 'remove do_a.jpg'],
+    ],
+    [
+      'a video on iOS',
+      'ios',
+      'video',
+      'do_a.mp4',
+      ['download U do_a.mp4', 'video /cache/do_a.mp4 -', 'remove do_a.mp4'],
+    ],
+  ] as const)(
+    '%s goes through a temporary file, removed once saved',
+    async (_, platform, kind, fileName, expected) => {
+      const { p, calls } = plugins(platform);
+      await deviceMediaDriver(async () => p).save({ url: 'U', fileName, kind });
+      expect(calls).toEqual(expected);
+    },
+  );
 
   it('on Android makes the app album once and saves every file into it', async () => {
     const { p, calls } = plugins('android', [{ identifier: '/storage/Other', name: 'Other' }]);
@@ -49,9 +67,22 @@ describe('saving to the gallery on a phone', () => {
       `create ${ALBUM_NAME}`,
       'albums',
       `photo /cache/do_a.jpg /storage/${ALBUM_NAME}`,
+      'remove do_a.jpg',
       'download V do_b.mp4',
       `video /cache/do_b.mp4 /storage/${ALBUM_NAME}`,
+      'remove do_b.mp4',
     ]);
+  });
+
+  it('a file the gallery refuses fails the saving, and its temporary file goes all the same', async () => {
+    const { p, calls } = plugins('ios');
+    p.savePhoto = async () => {
+      throw new Error('no access to the photos');
+    };
+    await expect(
+      deviceMediaDriver(async () => p).save({ url: 'U', fileName: 'do_c.jpg', kind: 'picture' }),
+    ).rejects.toThrow('no access to the photos');
+    expect(calls).toEqual(['download U do_c.jpg', 'remove do_c.jpg']);
   });
 
   it('a failed download saves nothing and fails', async () => {

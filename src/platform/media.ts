@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 
 /**
  * Saving a picture or video from its URL to the device's photo gallery. On a phone the file is
- * downloaded into the temporary directory (where it stays) and handed to the gallery; in a browser
+ * downloaded into the temporary directory, handed to the gallery and then removed; in a browser
  * it is downloaded as a file of that name.
  */
 
@@ -34,6 +34,8 @@ export interface DevicePlugins {
   platform: string;
   /** Downloads into the temporary directory; answers the file's path. */
   download(url: string, fileName: string): Promise<string>;
+  /** Removes a file of the temporary directory. */
+  remove(fileName: string): Promise<void>;
   savePhoto(options: { path: string; albumIdentifier?: string }): Promise<unknown>;
   saveVideo(options: { path: string; albumIdentifier?: string }): Promise<unknown>;
   getAlbums(): Promise<{ albums: { identifier: string; name: string }[] }>;
@@ -51,6 +53,9 @@ async function loadDevicePlugins(): Promise<DevicePlugins> {
       const result = await Filesystem.downloadFile({ url, path: fileName, directory: Directory.Cache });
       if (!result.path) throw new MediaDownloadError(`The download of ${fileName} gave no file.`);
       return result.path;
+    },
+    async remove(fileName) {
+      await Filesystem.deleteFile({ path: fileName, directory: Directory.Cache });
     },
     savePhoto: (options) => Media.savePhoto(options),
     saveVideo: (options) => Media.saveVideo(options),
@@ -74,16 +79,21 @@ export function deviceMediaDriver(
     async save({ url, fileName, kind }) {
       const p = await plugins();
       const path = await p.download(url, fileName);
-      let albumIdentifier: string | undefined;
-      if (p.platform === 'android') {
-        album ??= androidAlbum(p).catch((error: unknown) => {
-          album = null;
-          throw error;
-        });
-        albumIdentifier = await album;
+      try {
+        let albumIdentifier: string | undefined;
+        if (p.platform === 'android') {
+          album ??= androidAlbum(p).catch((error: unknown) => {
+            album = null;
+            throw error;
+          });
+          albumIdentifier = await album;
+        }
+        if (kind === 'video') await p.saveVideo({ path, albumIdentifier });
+        else await p.savePhoto({ path, albumIdentifier });
+      } finally {
+        // The gallery keeps its own copy; the temporary file goes, saved or not.
+        await p.remove(fileName).catch(() => undefined);
       }
-      if (kind === 'video') await p.saveVideo({ path, albumIdentifier });
-      else await p.savePhoto({ path, albumIdentifier });
     },
   };
 }
