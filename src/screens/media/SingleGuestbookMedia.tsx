@@ -11,17 +11,38 @@ import { UsersController } from '../../controllers/UsersController';
 import { LikesDatabase } from '../../database/LikesDatabase';
 import { debugPrint } from '../../helpers/debug';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { useLongPress } from '../../helpers/useLongPress';
+import { saveMediaToGallery } from '../../platform/media';
+import { getInAppReview } from '../../platform/review';
+import { secureStorage } from '../../platform/secureStorage';
 import { MyStorage } from '../../storage/MyStorage';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { deleteGalleryMedium } from './galleryDeletion';
+import { DOWNLOAD_COUNTER_KEY, GalleryDownloads, type DownloadItem } from './galleryDownloads';
+import {
+  DownloadProgress,
+  GalleryHeaderLeading,
+  GalleryHeaderTrailing,
+  SelectionMark,
+  showImageOptions,
+} from './GalleryDownloadControls';
 import { GalleryLoader, galleryItemsOf } from './GalleryLoader';
-import { isVideoItem, tileImageOf, type GalleryItem, type GalleryLookups } from './galleryItems';
+import {
+  buildGalleryItem,
+  isVideoItem,
+  tileImageOf,
+  type FlatMediaItem,
+  type GalleryItem,
+  type GalleryLookups,
+} from './galleryItems';
 import './SingleGuestbookMedia.css';
 
 /** How near the end of the grid (in logical pixels) the next page is asked for. */
 export const END_OF_GRID_PX = 400;
 
 const ImageSingleView = lazy(async () => ({ default: (await import('./ImageSingleView')).ImageSingleView }));
+const VideoSingleView = lazy(async () => ({ default: (await import('./VideoSingleView')).VideoSingleView }));
 
 /** The reads a tile needs, through the app's controllers and access classes. */
 export function galleryLookups(): GalleryLookups {
@@ -33,6 +54,36 @@ export function galleryLookups(): GalleryLookups {
     likeSum: (reference) => new LikesDatabase().getLikeSum({ reference, user: users.ownUser?.uid ?? '' }),
     commentCount: (reference) => comments.getCommentLengthFromReference({ reference }),
   };
+}
+
+/** What a download needs of a medium: its URLs and its author, without its counts. */
+async function downloadItemOf(flat: FlatMediaItem): Promise<DownloadItem> {
+  const lookups: GalleryLookups = {
+    ...galleryLookups(),
+    likeSum: async () => ({ count: 0, likeStatus: false }),
+    commentCount: async () => 0,
+  };
+  const { likeInformation: _counts, ...item } = await buildGalleryItem(flat, lookups);
+  return item;
+}
+
+/** The downloads of one media tab, through the phone's gallery, secure storage and review prompt. */
+function galleryDownloads(entries: EntriesController, scrollToTop: () => void): GalleryDownloads {
+  return new GalleryDownloads(entries, {
+    save: saveMediaToGallery,
+    review: getInAppReview,
+    readCounter: () => secureStorage.get(DOWNLOAD_COUNTER_KEY),
+    writeCounter: (value) => secureStorage.set(DOWNLOAD_COUNTER_KEY, value),
+    downloadItem: downloadItemOf,
+    guestbookID: () => container.find(GuestbooksController).currentGuestbook.id,
+    scrollToTop,
+  });
+}
+
+/** Whether the device user may delete media here: the host or a co-moderator, while not locked. */
+function mayDeleteMedia(): boolean {
+  const guestbooks = container.find(GuestbooksController);
+  return (guestbooks.isGuestbookOwner || isModerator()) && !guestbooks.guestbookIsLocked();
 }
 
 function isModerator(): boolean {
@@ -66,16 +117,22 @@ function GalleryTile({
   item,
   index,
   eventMode,
+  selection,
   onTap,
+  onLongPress,
 }: {
   item: GalleryItem;
   index: number;
   eventMode: boolean;
+  /** In selection mode: whether the item is chosen; null outside it. */
+  selection: boolean | null;
   onTap: (index: number) => void;
+  onLongPress: ((item: GalleryItem) => void) | undefined;
 }) {
   const url = tileImageOf(item);
   const video = isVideoItem(item);
   const [broken, setBroken] = useState<string | null>(null);
+  const longPress = useLongPress(onLongPress ? () => onLongPress(item) : undefined);
   return (
     <button
       type="button"
@@ -84,7 +141,11 @@ function GalleryTile({
       data-reference={item.reference}
       data-kind={video ? 'video' : 'picture'}
       onClick={() => onTap(index)}
-      onContextMenu={(event) => event.preventDefault()}
+      {...longPress}
+      onContextMenu={(event) => {
+        if (onLongPress) longPress.onContextMenu(event);
+        else event.preventDefault();
+      }}
     >
       {url !== null && broken !== url ? (
         <img
@@ -100,8 +161,16 @@ function GalleryTile({
           <Icon fa={0xf03e} variant="regular" size={20} />
         </span>
       )}
-      {video && <Icon fa={0xf04b} size={25} color="var(--app-background)" className="gallery-tile-play" />}
-      {!eventMode && <MediaMeta item={item} />}
+      {selection !== null ? (
+        <SelectionMark selected={selection} />
+      ) : (
+        <>
+          {video && (
+            <Icon fa={0xf04b} size={25} color="var(--app-background)" className="gallery-tile-play" />
+          )}
+          {!eventMode && <MediaMeta item={item} />}
+        </>
+      )}
     </button>
   );
 }
@@ -109,7 +178,16 @@ function GalleryTile({
 type GridFailure = null | 'first';
 
 /** The grid of every medium, its spinner, the "no media" notice, an error with a retry, and the paging badge. */
-const GalleryGrid = observer(function GalleryGrid({ guestbookID }: { guestbookID: string }) {
+const GalleryGrid = observer(function GalleryGrid({
+  guestbookID,
+  downloads,
+  scrollToTop,
+}: {
+  guestbookID: string;
+  downloads: GalleryDownloads;
+  /** Filled by the grid: scrolls it to its top. */
+  scrollToTop: { current: () => void };
+}) {
   const { t } = useTranslation();
   const entries = container.find(EntriesController);
   const guestbooks = container.find(GuestbooksController);
@@ -138,6 +216,13 @@ const GalleryGrid = observer(function GalleryGrid({ guestbookID }: { guestbookID
     return () => loader.dispose();
   }, [loader, start]);
 
+  useEffect(() => {
+    scrollToTop.current = () => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' });
+    return () => {
+      scrollToTop.current = () => {};
+    };
+  }, [scrollToTop]);
+
   /** Near the end of the grid (also when the grid does not fill its box), the next page may load. */
   const checkEnd = useCallback(() => {
     const el = scroller.current;
@@ -159,18 +244,31 @@ const GalleryGrid = observer(function GalleryGrid({ guestbookID }: { guestbookID
     const tabbar = container.find(TabbarController);
     const item = galleryItemsOf(entries)[index];
     if (!item) return;
+    if (entries.downloadMode) {
+      downloads.selectFileToDownload(item);
+      return;
+    }
     tabbar.setHideNavigationBar(true);
     try {
-      // Videos show in the picture viewer's carousel until the video viewer is there.
       await navigator.showSheet(
         <Suspense fallback={<div className="gallery-viewer-loading" />}>
-          <ImageSingleView
-            owner={item.owner ?? ''}
-            withVideo
-            currentIndex={index}
-            comesFromGallery
-            images={entries.guestbookEntryMedia as GalleryItem[]}
-          />
+          {item.video !== '' ? (
+            <VideoSingleView
+              videoPath={item.video}
+              withFullUrl
+              owner={item.owner ?? ''}
+              username={item.username ?? undefined}
+              reference={item.reference}
+            />
+          ) : (
+            <ImageSingleView
+              owner={item.owner ?? ''}
+              withVideo
+              currentIndex={index}
+              comesFromGallery
+              images={entries.guestbookEntryMedia as GalleryItem[]}
+            />
+          )}
         </Suspense>,
         { style: 'card' },
       );
@@ -210,6 +308,10 @@ const GalleryGrid = observer(function GalleryGrid({ guestbookID }: { guestbookID
   }
   if (entries.isDownloading) return null;
   const eventMode = guestbooks.currentGuestbook.eventMode === true;
+  const selected = entries.downloadFiles;
+  const offerOptions = mayDeleteMedia()
+    ? (item: GalleryItem) => showImageOptions(item, (chosen) => void deleteGalleryMedium(entries, chosen), t)
+    : undefined;
   return (
     <div className="gallery-grid-box">
       <div className="gallery-scroller" ref={scroller} onScroll={checkEnd} data-testid="gallery-scroller">
@@ -220,7 +322,9 @@ const GalleryGrid = observer(function GalleryGrid({ guestbookID }: { guestbookID
               item={item}
               index={all.indexOf(item)}
               eventMode={eventMode}
+              selection={entries.downloadMode ? selected.includes(item) : null}
               onTap={openViewer}
+              onLongPress={offerOptions}
             />
           ))}
         </div>
@@ -248,6 +352,8 @@ export const SingleGuestbookMedia = observer(function SingleGuestbookMedia() {
   const [comments] = useState(() =>
     container.putIfAbsent(CommentsController, () => new CommentsController()),
   );
+  const [scrollToTop] = useState(() => ({ current: () => {} }));
+  const [downloads] = useState(() => galleryDownloads(entries, () => scrollToTop.current()));
 
   useEffect(() => {
     guestbooks
@@ -269,13 +375,29 @@ export const SingleGuestbookMedia = observer(function SingleGuestbookMedia() {
   return (
     <div className="guestbook-media" data-testid="guestbook-media">
       <header className="guestbook-media-header">
+        {visible && (
+          <div className="guestbook-media-leading">
+            <GalleryHeaderLeading downloads={downloads} />
+          </div>
+        )}
         <h1 className="app-headline1 guestbook-media-title" data-testid="media-title">
           {t('media')} ({entries.guestbookEntryMediaLength ?? 0})
         </h1>
+        {visible && (
+          <div className="guestbook-media-trailing">
+            <GalleryHeaderTrailing downloads={downloads} />
+          </div>
+        )}
       </header>
       <div className="guestbook-media-body">
+        {visible && entries.isDownloading && <DownloadProgress />}
         {visible ? (
-          <GalleryGrid key={guestbook.id} guestbookID={guestbook.id as string} />
+          <GalleryGrid
+            key={guestbook.id}
+            guestbookID={guestbook.id as string}
+            downloads={downloads}
+            scrollToTop={scrollToTop}
+          />
         ) : (
           <div className="gallery-notice" data-testid="private-notice">
             <Icon name="key" size={35} color="var(--app-primary)" />
