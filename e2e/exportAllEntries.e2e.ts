@@ -55,7 +55,7 @@ it('a host exports every entry into a zip and receives it', async () => {
   const query = new URLSearchParams({ guestbookID: seeded.guestbookID, guestbookTitle: seeded.title });
   await page.goto(`${harness.pageUrl}?${query}`);
 
-  await page.getByText('Download everything').waitFor();
+  await page.getByText('Download', { exact: true }).waitFor();
   const start = page.getByRole('button', { name: 'Start download' });
   const downloaded = page.waitForEvent('download', { timeout: 60_000 });
   await start.click();
