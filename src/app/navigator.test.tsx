@@ -186,6 +186,30 @@ describe('a page that blocks the back action', () => {
     void nav.push(<Page label="next" />);
     expect(nav.back()).toBe(true);
   });
+
+  it('tells the platform whether back was refused or had nothing to close, and runs the latest handler', () => {
+    const nav = makeNavigator();
+    const [only] = nav.stack;
+    // The last page, not blocked: the platform's own default applies.
+    expect(nav.systemBack()).toBe('none');
+
+    const liftPage = nav.blockBack(only.id);
+    expect(nav.systemBack()).toBe('refused');
+    const closed: string[] = [];
+    const liftInner = nav.blockBack(only.id, () => closed.push('inner'));
+    expect(nav.systemBack()).toBe('refused');
+    expect(closed).toEqual(['inner']);
+
+    // Lifting the inner block leaves the page's own; lifting twice changes nothing.
+    liftInner();
+    liftInner();
+    expect(nav.systemBack()).toBe('refused');
+    expect(closed).toEqual(['inner']);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.systemBack()).toBe('popped');
+    liftPage();
+    expect(nav.systemBack()).toBe('none');
+  });
 });
 
 describe('NavigatorHost', () => {

@@ -103,8 +103,8 @@ export class Navigator {
   private history: HistoryLike | null = null;
   private trapped = false;
   private ignorePops = 0;
-  /** Pages that refuse the system back action while they are on top (`blockBack`). */
-  private backBlockedPages = new Set<number>();
+  /** Pages that refuse the system back action while they are on top (`blockBack`), latest last. */
+  private backBlocks = new Map<number, { onBack?: () => void }[]>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -194,12 +194,27 @@ export class Navigator {
    * top with no sheet over it (or was opened above the top sheet); otherwise `pop`.
    */
   back(): boolean {
+    return this.systemBack() === 'popped';
+  }
+
+  /**
+   * The system back action (the browser's back, Android's hardware back, the iOS edge swipe), with
+   * how it ended: "popped" (a sheet or page was closed), "refused" (a guarded sheet or a blocking
+   * page is on top; its own back handler, if any, has run), or "none" (nothing to go back to, so
+   * the platform's default applies).
+   */
+  systemBack(): 'popped' | 'refused' | 'none' {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
     const pageOnTop = !top || this.pageAboveSheets();
-    if (!pageOnTop && top?.guard) return false;
-    if (pageOnTop && this.topPageBlocksBack()) return false;
-    return this.pop();
+    if (!pageOnTop && top?.guard) return 'refused';
+    if (pageOnTop && this.topPageBlocksBack()) {
+      const stack = this.stack;
+      const blocks = this.backBlocks.get(stack[stack.length - 1].id) ?? [];
+      blocks[blocks.length - 1]?.onBack?.();
+      return 'refused';
+    }
+    return this.pop() ? 'popped' : 'none';
   }
 
   /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
@@ -214,19 +229,27 @@ export class Navigator {
   /**
    * Makes the page refuse the system back action (the browser's back, Android's back) while it is
    * the top page; answers the function that lifts the block. Pops by the app's own code still work.
+   * With `onBack`, a refused back action runs it (the latest block's handler, e.g. closing
+   * something the page shows on its own).
    */
-  blockBack(pageId: number): () => void {
-    this.backBlockedPages.add(pageId);
+  blockBack(pageId: number, onBack?: () => void): () => void {
+    const block = { onBack };
+    this.backBlocks.set(pageId, [...(this.backBlocks.get(pageId) ?? []), block]);
     this.emit();
     return () => {
-      if (this.backBlockedPages.delete(pageId)) this.emit();
+      const blocks = this.backBlocks.get(pageId);
+      if (!blocks?.includes(block)) return;
+      const rest = blocks.filter((b) => b !== block);
+      if (rest.length > 0) this.backBlocks.set(pageId, rest);
+      else this.backBlocks.delete(pageId);
+      this.emit();
     };
   }
 
   private topPageBlocksBack(): boolean {
     const stack = this.stack;
     const top = stack[stack.length - 1];
-    return top !== undefined && this.backBlockedPages.has(top.id);
+    return top !== undefined && this.backBlocks.has(top.id);
   }
 
   canPop(): boolean {

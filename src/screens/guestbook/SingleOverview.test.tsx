@@ -310,12 +310,12 @@ describe('who sees what', () => {
       // Live mode takes the way back away.
       expect(screen.queryByRole('button', { name: 'Back' }) === null).toBe(eventMode);
 
-      // A long press offers the deletion to the host and co-moderators only.
+      // A long press offers the deletion to the host and co-moderators only, and never in live mode.
       const row = screen.queryAllByTestId('entry-row')[0];
       if (row) {
         fireEvent.contextMenu(row);
         await settle();
-        expect(navigator.openSheets).toHaveLength(role === 'guest' ? 0 : 1);
+        expect(navigator.openSheets).toHaveLength(role === 'guest' || eventMode ? 0 : 1);
         navigator.reset();
       }
 
