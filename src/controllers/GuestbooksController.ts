@@ -10,8 +10,8 @@ import {
 import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
 import { pause } from '../helpers/pause';
-import { withTimeout } from '../helpers/withTimeout';
-import { getUid } from '../identity';
+import { DEFAULT_TIME_LIMIT_MS, withTimeout } from '../helpers/withTimeout';
+import { ensureUsersRecord, getUid } from '../identity';
 import { Guestbook } from '../models/Guestbook';
 import type { User } from '../models/User';
 import { MyStorage } from '../storage/MyStorage';
@@ -126,6 +126,7 @@ export class GuestbooksController {
       setIsDeleting: action,
       setIsUserGuestbook: action,
       setIsGuestbookOwner: action,
+      setStatus: action,
     });
   }
 
@@ -168,21 +169,43 @@ export class GuestbooksController {
       await this.loadGuestbooks();
       await this.loadGuestGuestbooks();
       await pause(1000);
-      runInAction(() => {
-        this.status = LoadStatus.success;
-      });
+      this.setStatus(LoadStatus.success);
     } catch (error) {
       debugPrint('Loading the guestbooks failed', error);
-      runInAction(() => {
-        this.status = LoadStatus.error;
-      });
+      this.setStatus(LoadStatus.error);
     }
   }
 
+  setStatus(status: LoadStatus): void {
+    this.status = status;
+  }
+
+  /**
+   * Loads both lists again for the home (its pull-to-refresh and "try again"): makes the device's
+   * users record first when start-up could not, then the own list, then the joined one. Once both
+   * have loaded the status is success, so every later home shows the lists. Failures and time
+   * limits are passed on, and the status stays as it was.
+   */
+  async reloadGuestbooks(): Promise<void> {
+    await withTimeout(ensureUsersRecord());
+    await this.loadGuestbooks();
+    await this.loadGuestGuestbooks();
+    this.setStatus(LoadStatus.success);
+  }
+
+  /**
+   * Reads the own guestbooks and the user's sort settings, shows the sorted list, then its covers.
+   * Fails (keeping the list as it was) when the reads fail or give no answer within the time
+   * limit; an answer that comes after that is dropped. Covers not found within the limit are empty.
+   */
   async loadGuestbooks(): Promise<void> {
-    const found = await new GuestbooksDatabase().getMyGuestbooksOnce();
-    const user = await this._ownUserRecord();
-    const { ascending, display } = sortGuestbooks(found, user.s_g, user.s_d);
+    const { ascending, display } = await withTimeout(
+      (async () => {
+        const found = await new GuestbooksDatabase().getMyGuestbooksOnce();
+        const user = await this._ownUserRecord();
+        return sortGuestbooks(found, user.s_g, user.s_d);
+      })(),
+    );
     runInAction(() => {
       this.guestbooks = display;
     });
@@ -193,10 +216,15 @@ export class GuestbooksController {
     });
   }
 
+  /** As `loadGuestbooks`, for the joined guestbooks. */
   async loadGuestGuestbooks(): Promise<void> {
-    const found = await new GuestbooksDatabase().getMyGuestGuestbooksOnce();
-    const user = await this._ownUserRecord();
-    const { ascending, display } = sortGuestbooks(found, user.s_gg, user.s_gd);
+    const { ascending, display } = await withTimeout(
+      (async () => {
+        const found = await new GuestbooksDatabase().getMyGuestGuestbooksOnce();
+        const user = await this._ownUserRecord();
+        return sortGuestbooks(found, user.s_gg, user.s_gd);
+      })(),
+    );
     runInAction(() => {
       this.guestGuestbooks = display;
     });
@@ -302,7 +330,7 @@ export class GuestbooksController {
     this.updateSignals.notify();
     // The guestbook is left and gone from the list; lists that cannot be read again now stay so.
     for (const load of [() => this.loadGuestbooks(), () => this.loadGuestGuestbooks()]) {
-      await withTimeout(load()).catch((error: unknown) => debugPrint('Reloading the lists failed', error));
+      await load().catch((error: unknown) => debugPrint('Reloading the lists failed', error));
     }
     await appNavigator().offAll({ page: 'UserHomepage' });
   }
@@ -372,7 +400,7 @@ export class GuestbooksController {
     await pause(2000);
     this.setIsDeleting(false);
     // The guestbook is gone from the list already; one that cannot be read again now stays so.
-    await withTimeout(this.loadGuestbooks()).catch((error: unknown) =>
+    await this.loadGuestbooks().catch((error: unknown) =>
       debugPrint('Reloading the guestbooks failed', error),
     );
     await appNavigator().offAllNamed('userHomepage');
@@ -437,6 +465,8 @@ export class GuestbooksController {
 
   private async _buildCovers(ascending: readonly Guestbook[]): Promise<CoverMap[]> {
     const covers: CoverMap[] = [];
+    // One time limit for all covers of a list; a lookup still running then gives no URL.
+    const deadline = Date.now() + DEFAULT_TIME_LIMIT_MS;
     for (const guestbook of ascending) {
       const guestbookID = guestbook.id ?? '';
       if (guestbook.imagePath == null) {
@@ -445,7 +475,10 @@ export class GuestbooksController {
       }
       let url: string | null = null;
       try {
-        url = await new MyStorage().getDownloadUrl(guestbook.imagePath);
+        url = await withTimeout(
+          new MyStorage().getDownloadUrl(guestbook.imagePath),
+          Math.max(0, deadline - Date.now()),
+        );
       } catch (error) {
         debugPrint('cover lookup failed', error);
       }
