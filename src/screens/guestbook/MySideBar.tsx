@@ -87,7 +87,9 @@ export const MySideBar = observer(function MySideBar(props: SidebarProps) {
           )}
           <div className="sidebar-role" data-testid="sidebar-role">
             <Icon fa={0xf521} size={13} color={CROWN_COLOUR} />
-            <span>{role === 'coModerator' ? t('GENERAL.co_moderator') : t('host')}</span>
+            <span className="sidebar-role-text">
+              {role === 'coModerator' ? t('GENERAL.co_moderator') : t('host')}
+            </span>
           </div>
           <div className="sidebar-list" data-testid="sidebar-items">
             {sidebarItems(role, guestbook).map((item) =>

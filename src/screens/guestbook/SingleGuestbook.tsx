@@ -439,7 +439,12 @@ export const SingleGuestbook = observer(function SingleGuestbook({
       <TabSheet open={liveSheet === 'lock'} onDismiss={() => setLiveSheet(null)} testId="lock-tab-sheet">
         <LockSheet onClose={() => setLiveSheet(null)} />
       </TabSheet>
-      <TabSheet open={liveSheet === 'unlock'} onDismiss={() => setLiveSheet(null)} testId="unlock-tab-sheet">
+      <TabSheet
+        open={liveSheet === 'unlock'}
+        onDismiss={() => setLiveSheet(null)}
+        grabber="light"
+        testId="unlock-tab-sheet"
+      >
         <UnlockSheet onClose={() => setLiveSheet(null)} onUnlocked={() => setDrawerOpen(true)} />
       </TabSheet>
     </div>

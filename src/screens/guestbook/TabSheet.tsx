@@ -10,6 +10,8 @@ export interface TabSheetProps {
   /** Asked to close: by a tap beside the sheet or a drag down. */
   onDismiss: () => void;
   children: ReactNode;
+  /** "light" for a sheet whose top is drawn in a dark or strong colour. */
+  grabber?: 'dark' | 'light';
   testId?: string;
 }
 
@@ -17,7 +19,7 @@ export interface TabSheetProps {
  * A bottom sheet inside the tab it belongs to (the bottom bar stays below it): it slides up
  * over a dimmed tab, and goes by a tap beside it, a drag down or when `open` turns false.
  */
-export function TabSheet({ open, onDismiss, children, testId }: TabSheetProps) {
+export function TabSheet({ open, onDismiss, children, grabber = 'dark', testId }: TabSheetProps) {
   const [shown, setShown] = useState(open);
   const [leaving, setLeaving] = useState(false);
   const [drag, setDrag] = useState(0);
@@ -67,7 +69,7 @@ export function TabSheet({ open, onDismiss, children, testId }: TabSheetProps) {
         style={drag > 0 ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
       >
         <div
-          className="tab-sheet-grabber"
+          className={`tab-sheet-grabber tab-sheet-grabber-${grabber}`}
           onPointerDown={onPointerDown}
           onPointerMove={onPointerMove}
           onPointerUp={onPointerUp}

@@ -127,7 +127,9 @@ export function useLeaveGuestbook(): { ask: () => void; dialog: ReactNode } {
 
   const dialog = open && (
     <CupertinoAlertDialog
-      title={t('really_want_to_leave')}
+      // A question without a title.
+      title=""
+      message={t('really_want_to_leave')}
       actions={[
         { label: t('leave_guestbook'), destructive: true, onPressed: () => void leave() },
         {
