@@ -2,7 +2,11 @@
 // `npm run bench`: the benchmarks (speed is measured here, never in tests).
 import { spawnSync } from 'node:child_process';
 
-const benches = ['local-backend/bench/rtdb.bench.ts', 'e2e/export.bench.ts'];
+const benches = [
+  'local-backend/bench/rtdb.bench.ts',
+  'local-backend/bench/backend.bench.ts',
+  'e2e/export.bench.ts',
+];
 let failed = false;
 for (const file of benches) {
   console.log(`# ${file}`);

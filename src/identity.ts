@@ -93,6 +93,21 @@ export async function _checkForKeyChain(options: { lookupTimeoutMs?: number } = 
   }
 }
 
+/**
+ * Makes the users record of the device id when there is none (start-up could not look it up, or it
+ * was removed on the server), from the cached name and picture key. A failed lookup or write is
+ * passed on.
+ */
+export async function ensureUsersRecord(): Promise<void> {
+  const uid = await getUid();
+  if (uid === null || uid === '') return;
+  const users = new UsersDatabase();
+  if ((await users.getUserByUid(uid)) !== null) return;
+  const username = await secureStorage.get(USERNAME_KEY);
+  const image = await secureStorage.get(USER_IMAGE_KEY);
+  await users.createUser(new User({ uid, username, image }));
+}
+
 /** The device user id, read afresh; null when none is stored. Storage failures are passed on. */
 export async function getUid(): Promise<string | null> {
   return secureStorage.get(USER_ID_KEY);

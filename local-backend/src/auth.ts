@@ -9,7 +9,7 @@ import {
   sendPreflight,
   sha256Hex,
 } from './http.js';
-import { CorruptDataError, JsonFile, readDataFile, type DataFolder } from './persistence.js';
+import { CorruptDataError, JsonFile, readDataFile, type DataFolder, type DiskFaults } from './persistence.js';
 
 const IDENTITY = '/identitytoolkit.googleapis.com/';
 const SECURE_TOKEN = '/securetoken.googleapis.com/';
@@ -64,6 +64,7 @@ export interface AuthOptions {
   projectId: string;
   maxJsonBytes: number;
   log: (line: string) => void;
+  faults?: DiskFaults;
 }
 
 /**
@@ -81,7 +82,7 @@ export class AuthService {
     folder: DataFolder,
     private readonly options: AuthOptions,
   ) {
-    this.file = new JsonFile(folder.dataFile('auth.json'));
+    this.file = new JsonFile(folder.dataFile('auth.json'), (error) => options.faults?.report('auth', error));
   }
 
   async load() {

@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { pathToFileURL } from 'node:url';
+import { isOriginText } from './origins.js';
 import { CorruptDataError } from './persistence.js';
-import { DEFAULTS, startBackend, type BackendOptions } from './server.js';
+import { DEFAULTS, startBackend, UnsavedDataError, type BackendOptions } from './server.js';
 
 export const USAGE = `Usage: npm run backend -- [options]
 
@@ -11,6 +12,7 @@ export const USAGE = `Usage: npm run backend -- [options]
   --s3-access-key <k>   object store access key (or BACKEND_S3_ACCESS_KEY)
   --s3-secret-key <s>   object store secret key (or BACKEND_S3_SECRET_KEY)
   --s3-region <r>       object store region (or BACKEND_S3_REGION)
+  --allow-origin <o>    also accept web pages from this origin (scheme://host[:port]); repeatable
   --verbose             log every request
   --help                show this text`;
 
@@ -24,6 +26,7 @@ const VALUE_FLAGS = {
   '--s3-access-key': 's3AccessKey',
   '--s3-secret-key': 's3SecretKey',
   '--s3-region': 's3Region',
+  '--allow-origin': 'allowOrigin',
 } as const;
 
 export interface CliArgs {
@@ -34,6 +37,7 @@ export interface CliArgs {
 /** Parses the command line (`--flag value` or `--flag=value`); environment values fill the keys. */
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}): CliArgs {
   const values: Partial<Record<(typeof VALUE_FLAGS)[keyof typeof VALUE_FLAGS], string>> = {};
+  const allowOrigins: string[] = [];
   let help = false;
   let verbose = false;
   for (let i = 0; i < argv.length; i++) {
@@ -59,10 +63,17 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = {}):
       i++;
     }
     if (value.trim() === '') throw new UsageError(`${flag} needs a value`);
+    if (field === 'allowOrigin') {
+      if (!isOriginText(value))
+        throw new UsageError(`--allow-origin takes an origin such as https://host:8443, not "${value}"`);
+      allowOrigins.push(value);
+      continue;
+    }
     values[field] = value;
   }
 
   const options: BackendOptions = { logRequests: verbose };
+  if (allowOrigins.length > 0) options.allowOrigins = allowOrigins;
   if (values.port !== undefined) {
     if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
       throw new UsageError(`--port must be a whole number from 0 to 65535, not "${values.port}"`);
@@ -103,75 +114,94 @@ function lanAddresses(): string[] {
   return found;
 }
 
+/**
+ * Prints lines to a stream that may go away (a closed terminal or pipe): once a write fails, the
+ * stream is left alone, so a failed print never leads to another one.
+ */
+function lineWriter(stream: NodeJS.WriteStream): (line: string) => void {
+  let broken = false;
+  stream.on('error', () => {
+    broken = true;
+  });
+  return (line) => {
+    if (broken || stream.destroyed || !stream.writable) return;
+    try {
+      stream.write(`${line}\n`);
+    } catch {
+      broken = true;
+    }
+  };
+}
+
 export async function main(argv: readonly string[]): Promise<void> {
+  const say = lineWriter(process.stdout);
+  const warn = lineWriter(process.stderr);
   let args: CliArgs;
   try {
     args = parseArgs(argv, process.env);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(`${error.message}\n\n${USAGE}`);
+    warn(`${error.message}\n\n${USAGE}`);
     process.exit(2);
   }
   if (args.help) {
-    console.log(USAGE);
+    say(USAGE);
     return;
   }
 
-  const log = (line: string) => console.log(line);
   let backend;
   try {
-    backend = await startBackend({ ...args.options, log });
+    backend = await startBackend({ ...args.options, log: say });
   } catch (error) {
     const err = error as NodeJS.ErrnoException;
-    if (error instanceof CorruptDataError) console.error(`Not started: ${err.message}`);
+    if (error instanceof CorruptDataError) warn(`Not started: ${err.message}`);
     else if (err.code === 'EADDRINUSE')
-      console.error(`Not started: port ${args.options.port ?? DEFAULTS.port} is in use.`);
+      warn(`Not started: port ${args.options.port ?? DEFAULTS.port} is in use.`);
     else if (err.code === 'EADDRNOTAVAIL')
-      console.error(`Not started: ${args.options.host} is not an address of this machine.`);
-    else console.error(`Not started: ${err.message}`);
+      warn(`Not started: ${args.options.host} is not an address of this machine.`);
+    else warn(`Not started: ${err.message}`);
     process.exit(1);
   }
 
   // The object store keys are never printed.
-  console.log(`local backend listening on ${backend.url}`);
-  for (const url of backend.urls.slice(1)) console.log(`also listening on ${url}`);
+  say(`local backend listening on ${backend.url}`);
+  for (const url of backend.urls.slice(1)) say(`also listening on ${url}`);
   if (backend.host === '0.0.0.0' || backend.host === '::') {
     for (const address of lanAddresses())
-      console.log(`reachable on the network at http://${address}:${backend.port}`);
+      say(`reachable on the network at http://${address}:${backend.port}`);
   }
-  console.log(
+  say(
     backend.dataDir
       ? `data kept in ${backend.dataDir}`
       : 'data kept in memory only (use --data <dir> to keep it)',
   );
-  console.log(`object store at ${backend.url}/s3/<bucket>/<key>`);
+  say(`object store at ${backend.url}/s3/<bucket>/<key>`);
 
-  process.on('unhandledRejection', (reason) => console.error(`unexpected failure: ${String(reason)}`));
-  process.on('uncaughtException', (error) =>
-    console.error(`unexpected failure: ${error.stack ?? error.message}`),
-  );
+  process.on('unhandledRejection', (reason) => warn(`unexpected failure: ${String(reason)}`));
+  process.on('uncaughtException', (error) => warn(`unexpected failure: ${error.stack ?? error.message}`));
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) {
-      console.error(`${signal} again: stopping without waiting`);
+      warn(`${signal} again: stopping without waiting`);
       process.exit(1);
     }
     stopping = true;
-    console.log(`${signal}: writing data and stopping`);
+    say(`${signal}: writing data and stopping`);
     backend.close().then(
       () => {
-        console.log('stopped');
+        say('stopped');
         process.exit(0);
       },
       (error: unknown) => {
-        console.error(`stopping failed: ${(error as Error).message}`);
+        if (error instanceof UnsavedDataError) warn(`stopped, but ${error.message}`);
+        else warn(`stopping failed: ${(error as Error).message}`);
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  // SIGHUP is what a closed terminal sends.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -4,6 +4,7 @@ import { open, rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { DiskError, isDiskFailure } from './persistence.js';
 
 /** A refusal with its status; `body` is what the client gets (the service decides the format). */
 export class HttpError extends Error {
@@ -80,9 +81,11 @@ export function sendEmpty(res: ServerResponse, status: number, headers: Record<s
 export function closeAfterReply(req: IncomingMessage, res: ServerResponse) {
   if (req.complete) return;
   if (!res.headersSent) res.setHeader('connection', 'close');
+  // Taken now: once the reply is done the request no longer holds its socket.
+  const socket = req.socket;
   res.once('finish', () => {
     // Let the reply reach the client before the socket goes.
-    setImmediate(() => req.socket.destroy());
+    setImmediate(() => socket?.destroy());
   });
 }
 
@@ -111,7 +114,8 @@ export function failureReply(
   let failure = internal;
   if (error instanceof known) {
     failure = error;
-  } else {
+  } else if (!(error instanceof DiskError)) {
+    // A disk fault has been told once already, not once per request.
     log(`${label}: ${req.method} failed: ${(error as Error)?.message ?? String(error)}`);
   }
   if (res.headersSent) {
@@ -181,19 +185,29 @@ export async function streamBodyToFile(
   const meter = new BodyMeter(limit);
   const sink = createWriteStream(file, { flags: start > 0 ? 'r+' : 'w', start });
   try {
-    if (through) await pipeline(source ?? req, through, meter, sink);
-    else await pipeline(source ?? req, meter, sink);
+    try {
+      if (through) await pipeline(source ?? req, through, meter, sink);
+      else await pipeline(source ?? req, meter, sink);
+    } catch (error) {
+      // A failure of the file (disk full, read-only, I/O error) is ours, not the client's.
+      if (isDiskFailure(error)) throw new DiskError(error);
+      throw error;
+    }
     if (!req.complete) throw new HttpError(400, 'Request body incomplete');
     // fsync works on the file, whichever descriptor asks.
-    const handle = await open(file, 'r+');
     try {
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await open(file, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      throw new DiskError(error);
     }
   } catch (error) {
     if (start > 0) await truncate(file, start).catch(() => {});
-    else await rm(file, { force: true });
+    else await rm(file, { force: true }).catch(() => {});
     throw error;
   }
   const { md5, sha256 } = meter.digests();

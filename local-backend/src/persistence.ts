@@ -16,6 +16,65 @@ export class CorruptDataError extends Error {
   }
 }
 
+/** Error codes of a file system that cannot take a write (full, read-only, failing, not ours). */
+const DISK_CODES = new Set([
+  'ENOSPC',
+  'EDQUOT',
+  'EROFS',
+  'EIO',
+  'EFBIG',
+  'EACCES',
+  'EPERM',
+  'ENOENT',
+  'ENOTDIR',
+  'EISDIR',
+  'EMFILE',
+  'ENFILE',
+  'EBADF',
+]);
+
+/** Whether `error` is the file system refusing a read or write (not a client going away). */
+export function isDiskFailure(error: unknown): boolean {
+  if (error instanceof DiskError) return true;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && DISK_CODES.has(code);
+}
+
+/** A write the data folder did not take; the client is told it failed (500, or a refused write). */
+export class DiskError extends Error {
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof DiskError ? cause.message : describeError(cause), { cause });
+  }
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Counts the writes the data folder did not take during a run, and prints one line for each kind
+ * of failure (not one per write). A stop after any of them is reported as a failure.
+ */
+export class DiskFaults {
+  count = 0;
+  private readonly told = new Set<string>();
+
+  constructor(private readonly log: (line: string) => void) {}
+
+  report(service: string, error: unknown): void {
+    this.count++;
+    const cause = error instanceof DiskError ? error.cause : error;
+    const code = (cause as NodeJS.ErrnoException | null)?.code ?? 'error';
+    const key = `${service}:${code}`;
+    if (this.told.has(key)) return;
+    this.told.add(key);
+    this.log(
+      `${service}: could not save to the data folder (${describeError(cause)}); ` +
+        'such writes are refused until it takes them again',
+    );
+  }
+}
+
 /** Names of the temporary files of {@link writeFileAtomic}. */
 const TEMP_NAME = /^.+\.\d+\.[0-9a-f]{12}\.tmp$/;
 
@@ -93,7 +152,11 @@ export class JsonFile {
   private queued: Promise<void> | null = null;
   private chain: Promise<void> = Promise.resolve();
 
-  constructor(readonly file: string | null) {}
+  constructor(
+    readonly file: string | null,
+    /** Told about every write that failed (the data folder did not take it). */
+    private readonly onFailure: (error: unknown) => void = () => {},
+  ) {}
 
   save(content: Record<string, unknown>): Promise<void> {
     if (!this.file) return Promise.resolve();
@@ -102,7 +165,12 @@ export class JsonFile {
     if (!this.queued) {
       const run = this.chain.then(async () => {
         this.queued = null;
-        await writeFileAtomic(file, this.latest);
+        try {
+          await writeFileAtomic(file, this.latest);
+        } catch (error) {
+          this.onFailure(error);
+          throw new DiskError(error);
+        }
       });
       this.queued = run;
       this.chain = run.catch(() => {});
@@ -239,29 +307,35 @@ export function isStoredObject(v: unknown): v is StoredObject {
 
 /**
  * Objects by bucket and name, their bytes in files with random names and their metadata in one index
- * file. Names are only ever keys of the index, never parts of a path. Replacing an object writes the
- * new bytes to a new blob, switches the index atomically, then drops the old blob, so a failure at any
- * point keeps the previous object readable.
+ * file. Names are only ever keys of the index, never parts of a path. Every change is on disk before
+ * anyone sees it: the new bytes go to a new blob, the index is written with the change (changes that
+ * arrive together share one write), and only then is the change made in memory and the old blob
+ * dropped. A failure at any point keeps the previous object readable, in memory and after a restart.
  */
 export class ObjectIndex<M extends StoredObject> {
   private buckets = new Map<string, Map<string, M>>();
-  private readonly indexFile: JsonFile;
+  private readonly indexPath: string | null;
   readonly blobDir: string;
+  private waiting: { change: (buckets: Map<string, Map<string, M>>) => void; settle: Settle }[] = [];
+  private writing = false;
+  private written: Promise<void> = Promise.resolve();
 
   constructor(
     folder: DataFolder,
     private readonly label: string,
     private readonly validate: (value: unknown) => value is M,
     private readonly log: (line: string) => void,
+    /** Name of the service in messages. */
+    private readonly service: string = label,
+    private readonly faults: DiskFaults = new DiskFaults(log),
   ) {
-    const name = label;
-    this.blobDir = path.join(folder.root, name, 'blobs');
-    this.indexFile = new JsonFile(folder.dataFile(path.join(name, 'index.json')));
+    this.blobDir = path.join(folder.root, label, 'blobs');
+    this.indexPath = folder.dataFile(path.join(label, 'index.json'));
   }
 
   async load(): Promise<void> {
     await mkdir(this.blobDir, { recursive: true });
-    const file = this.indexFile.file;
+    const file = this.indexPath;
     const data = file ? await readDataFile(file) : undefined;
     if (data) {
       if (!Array.isArray(data.objects)) throw new CorruptDataError(file!, 'no list of objects');
@@ -277,7 +351,7 @@ export class ObjectIndex<M extends StoredObject> {
           throw new CorruptDataError(file!, 'an object entry is malformed');
         }
         const { bucket, name, meta } = entry as { bucket: string; name: string; meta: M };
-        this.bucket(bucket).set(name, meta);
+        bucketOf(this.buckets, bucket).set(name, meta);
       }
     }
     // Blobs that no entry points at are left from uploads cut short by a crash.
@@ -300,15 +374,6 @@ export class ObjectIndex<M extends StoredObject> {
     }
   }
 
-  private bucket(name: string): Map<string, M> {
-    let objects = this.buckets.get(name);
-    if (!objects) {
-      objects = new Map();
-      this.buckets.set(name, objects);
-    }
-    return objects;
-  }
-
   get(bucket: string, name: string): M | undefined {
     return this.buckets.get(bucket)?.get(name);
   }
@@ -322,49 +387,126 @@ export class ObjectIndex<M extends StoredObject> {
     return path.join(this.blobDir, meta.blob);
   }
 
-  /** Moves a finished upload (a file in the data folder's temp folder) in as the object `name`. */
+  /**
+   * Moves a finished upload (a file in the data folder's temp folder) in as the object `name`.
+   * Rejects with a {@link DiskError} when the data folder does not take it; nothing changes then.
+   */
   async put(bucket: string, name: string, tempFile: string, meta: Omit<M, 'blob'>): Promise<M> {
     const blob = randomBytes(16).toString('hex');
-    await rename(tempFile, path.join(this.blobDir, blob));
     const stored = { ...meta, blob } as M;
-    const previous = this.get(bucket, name);
-    this.bucket(bucket).set(name, stored);
-    await this.persist();
-    if (previous) await rm(this.blobPath(previous), { force: true });
+    try {
+      await rename(tempFile, this.blobPath(stored));
+    } catch (error) {
+      this.faults.report(this.service, error);
+      throw new DiskError(error);
+    }
+    let previous: M | undefined;
+    try {
+      await this.commit((buckets) => {
+        previous = buckets.get(bucket)?.get(name);
+        bucketOf(buckets, bucket).set(name, stored);
+      });
+    } catch (error) {
+      await rm(this.blobPath(stored), { force: true }).catch(() => {});
+      throw error;
+    }
+    if (previous) await this.dropBlob(previous);
     return stored;
   }
 
-  /** Changes the metadata of an object (its bytes stay). */
-  async update(bucket: string, name: string, meta: M): Promise<void> {
-    this.bucket(bucket).set(name, meta);
-    await this.persist();
+  /** Changes the metadata of an object (its bytes stay); false when the object is gone or replaced. */
+  async update(bucket: string, name: string, meta: M): Promise<boolean> {
+    let applied = false;
+    await this.commit((buckets) => {
+      const current = buckets.get(bucket)?.get(name);
+      applied = current?.blob === meta.blob;
+      if (applied) buckets.get(bucket)!.set(name, meta);
+    });
+    return applied;
   }
 
   async delete(bucket: string, name: string): Promise<boolean> {
-    const previous = this.get(bucket, name);
+    let previous: M | undefined;
+    await this.commit((buckets) => {
+      previous = buckets.get(bucket)?.get(name);
+      if (previous) buckets.get(bucket)!.delete(name);
+    });
     if (!previous) return false;
-    this.buckets.get(bucket)!.delete(name);
-    await this.persist();
-    await rm(this.blobPath(previous), { force: true });
+    await this.dropBlob(previous);
     return true;
   }
 
   async clear(): Promise<void> {
-    this.buckets = new Map();
-    await this.persist();
-    await rm(this.blobDir, { recursive: true, force: true });
-    await mkdir(this.blobDir, { recursive: true });
+    let gone: M[] = [];
+    await this.commit((buckets) => {
+      gone = [...buckets.values()].flatMap((objects) => [...objects.values()]);
+      buckets.clear();
+    });
+    for (const meta of gone) await this.dropBlob(meta);
   }
 
-  private persist(): Promise<void> {
-    const objects: { bucket: string; name: string; meta: M }[] = [];
-    for (const [bucket, entries] of this.buckets) {
-      for (const [name, meta] of entries) objects.push({ bucket, name, meta });
-    }
-    return this.indexFile.save({ objects });
-  }
-
+  /** Resolves when every change asked for so far has been written (or has failed). */
   async idle(): Promise<void> {
-    await this.indexFile.idle();
+    await this.written;
   }
+
+  private async dropBlob(meta: M) {
+    // A blob left behind is removed at the next start.
+    await rm(this.blobPath(meta), { force: true }).catch(() => {});
+  }
+
+  /** Runs `change` on a copy of the index, writes the copy, and only then makes it the index. */
+  private commit(change: (buckets: Map<string, Map<string, M>>) => void): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ change, settle: { resolve, reject } });
+      if (!this.writing) {
+        this.writing = true;
+        this.written = this.writeWaiting();
+      }
+    });
+  }
+
+  private async writeWaiting(): Promise<void> {
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting.splice(0);
+        const next = new Map([...this.buckets].map(([bucket, objects]) => [bucket, new Map(objects)]));
+        for (const { change } of batch) change(next);
+        try {
+          if (this.indexPath) await writeFileAtomic(this.indexPath, indexText(next));
+        } catch (error) {
+          this.faults.report(this.service, error);
+          const failure = new DiskError(error);
+          for (const { settle } of batch) settle.reject(failure);
+          continue;
+        }
+        this.buckets = next;
+        for (const { settle } of batch) settle.resolve();
+      }
+    } finally {
+      this.writing = false;
+    }
+  }
+}
+
+interface Settle {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+function bucketOf<M>(buckets: Map<string, Map<string, M>>, name: string): Map<string, M> {
+  let objects = buckets.get(name);
+  if (!objects) {
+    objects = new Map();
+    buckets.set(name, objects);
+  }
+  return objects;
+}
+
+function indexText<M>(buckets: Map<string, Map<string, M>>): string {
+  const objects: { bucket: string; name: string; meta: M }[] = [];
+  for (const [bucket, entries] of buckets) {
+    for (const [name, meta] of entries) objects.push({ bucket, name, meta });
+  }
+  return JSON.stringify({ version: 1, objects });
 }

@@ -11,7 +11,15 @@ import {
   sendFile,
   streamBodyToFile,
 } from './http.js';
-import { isStoredObject, ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
+import { OriginPolicy } from './origins.js';
+import {
+  DiskError,
+  DiskFaults,
+  isStoredObject,
+  ObjectIndex,
+  type DataFolder,
+  type StoredObject,
+} from './persistence.js';
 import {
   EMPTY_SHA256,
   hasSignature,
@@ -76,6 +84,9 @@ export interface S3Options {
   region: string;
   maxObjectBytes: number;
   log: (line: string) => void;
+  /** Web pages that may use the store (others get 403); all when absent. */
+  origins?: OriginPolicy;
+  faults?: DiskFaults;
 }
 
 function xmlEscape(text: string): string {
@@ -114,7 +125,14 @@ export class S3Service {
     private readonly folder: DataFolder,
     private readonly options: S3Options,
   ) {
-    this.objects = new ObjectIndex<S3Object>(folder, 's3', isS3Object, options.log);
+    this.objects = new ObjectIndex<S3Object>(
+      folder,
+      's3',
+      isS3Object,
+      options.log,
+      'object store',
+      options.faults,
+    );
     this.keys = {
       accessKey: options.accessKey,
       secretKey: options.secretKey,
@@ -139,6 +157,9 @@ export class S3Service {
     const method = req.method ?? 'GET';
     let resource = rawPath;
     try {
+      if (this.options.origins && !this.options.origins.admits(req.headers.origin)) {
+        throw new S3Error(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.');
+      }
       if (method === 'OPTIONS') {
         this.preflight(req, res);
         return true;
@@ -281,6 +302,10 @@ export class S3Service {
       if (error instanceof HttpError && error.status === 413) {
         throw new S3Error(413, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
       }
+      if (error instanceof DiskError) {
+        this.options.faults?.report('object store', error);
+        throw error;
+      }
       if (!req.complete) {
         throw new S3Error(
           400,
@@ -326,7 +351,7 @@ export class S3Service {
     }
   }
 
-  /** CORS preflight: any origin is reflected; S3's own methods and headers are allowed. */
+  /** CORS preflight of an admitted origin: S3's own methods and headers are allowed. */
   private preflight(req: IncomingMessage, res: ServerResponse) {
     const origin = req.headers.origin;
     const method = req.headers['access-control-request-method'];
@@ -375,7 +400,8 @@ export class S3Service {
     });
     if (!failure) return;
     const { status, code, message } = failure;
-    const headers = { ...corsHeaders(req, EXPOSED), 'x-amz-request-id': requestId };
+    const admitted = !this.options.origins || this.options.origins.allows(req.headers.origin);
+    const headers = { ...(admitted ? corsHeaders(req, EXPOSED) : {}), 'x-amz-request-id': requestId };
     if (req.method === 'HEAD') {
       sendEmpty(res, status, headers);
       return;

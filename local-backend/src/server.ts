@@ -1,9 +1,12 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { AuthService } from './auth.js';
 import { closeAfterReply, corsHeaders, sendEmpty, sendJson, splitTarget } from './http.js';
-import { CorruptDataError, DataFolder, JsonFile, readDataFile } from './persistence.js';
+import { DatabaseJournal, DEFAULT_SNAPSHOT_BYTES, SNAPSHOT_FILE } from './journal.js';
+import { OriginPolicy } from './origins.js';
+import { CorruptDataError, DataFolder, DiskFaults } from './persistence.js';
 import { createRtdbService, type RtdbService, type RtdbServiceOptions } from './rtdb/index.js';
 import { S3Service } from './s3.js';
 import { StorageService } from './storage.js';
@@ -30,8 +33,10 @@ export interface BackendOptions {
   maxJsonBytes?: number;
   /** Largest object (S3 and legacy storage uploads) in bytes. */
   maxObjectBytes?: number;
-  /** Milliseconds between a database change and the write of its snapshot. */
-  databaseWriteDelayMs?: number;
+  /** Bytes of database log after which the database's snapshot is written anew (in the background). */
+  databaseSnapshotBytes?: number;
+  /** Web page origins accepted besides the app's own (`scheme://host[:port]`). */
+  allowOrigins?: string[];
   log?: (line: string) => void;
   /** Logs one line per HTTP request (method, path without query, status). */
   logRequests?: boolean;
@@ -50,7 +55,10 @@ export interface RunningBackend {
   dataDir: string | null;
   /** Drops all data of every service (and closes database connections so clients re-listen). */
   reset(): Promise<void>;
-  /** Writes pending data and stops listening. */
+  /**
+   * Writes pending data and stops listening. Rejects with an {@link UnsavedDataError} (after
+   * stopping) when the data folder refused writes during the run.
+   */
   close(): Promise<void>;
 }
 
@@ -63,8 +71,18 @@ export const DEFAULTS = {
   projectId: 'mirevo-local',
   maxJsonBytes: 1024 * 1024,
   maxObjectBytes: 512 * 1024 * 1024,
-  databaseWriteDelayMs: 50,
+  databaseSnapshotBytes: DEFAULT_SNAPSHOT_BYTES,
 } as const;
+
+/** The backend stopped, but writes were refused during the run because the data folder did not take them. */
+export class UnsavedDataError extends Error {
+  constructor(readonly count: number) {
+    super(
+      `${count} write${count === 1 ? ' was' : 's were'} refused during this run because the data ` +
+        'folder did not take them',
+    );
+  }
+}
 
 const LOOPBACK = '127.0.0.1';
 const WILDCARDS = new Set(['0.0.0.0', '::']);
@@ -100,19 +118,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const log = options.log ?? (() => {});
   const maxJsonBytes = options.maxJsonBytes ?? DEFAULTS.maxJsonBytes;
   const maxObjectBytes = options.maxObjectBytes ?? DEFAULTS.maxObjectBytes;
-  const writeDelay = options.databaseWriteDelayMs ?? DEFAULTS.databaseWriteDelayMs;
+  const hosts = WILDCARDS.has(requestedHost)
+    ? [requestedHost]
+    : requestedHost === LOOPBACK || requestedHost === 'localhost'
+      ? [LOOPBACK]
+      : [LOOPBACK, requestedHost];
+  const origins = new OriginPolicy(hosts, options.allowOrigins ?? [], log);
+  const faults = new DiskFaults(log);
 
   const folder = await DataFolder.open(options.dataDir);
   const auth = new AuthService(folder, {
     projectId: options.projectId ?? DEFAULTS.projectId,
     maxJsonBytes,
     log,
+    faults,
   });
   const storage = new StorageService(folder, {
     maxJsonBytes,
     maxObjectBytes,
     log,
     isSignedIn: (authorization) => auth.isSignedIn(authorization),
+    origins,
+    faults,
   });
   const s3 = new S3Service(folder, {
     accessKey: options.s3AccessKey ?? DEFAULTS.s3AccessKey,
@@ -120,42 +147,49 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     region: options.s3Region ?? DEFAULTS.s3Region,
     maxObjectBytes,
     log,
+    origins,
+    faults,
   });
 
-  // The database keeps its tree in memory; its snapshot is written a moment after each change.
-  const dbFile = new JsonFile(folder.dataFile('database.json'));
-  let dbTimer: NodeJS.Timeout | null = null;
+  // The database keeps its tree in memory; with a data folder every write is in its journal first.
+  let journal: DatabaseJournal | null = null;
   let rtdb: RtdbService | null = null;
-  const writeDatabase = () => {
-    if (dbTimer) clearTimeout(dbTimer);
-    dbTimer = null;
-    if (!rtdb || !dbFile.file) return Promise.resolve();
-    return dbFile.save({ namespaces: rtdb.snapshot() }).catch((error: unknown) => {
-      log(`database: writing ${dbFile.file} failed: ${(error as Error).message}`);
-    });
-  };
-  const onDatabaseChange = () => {
-    if (!dbFile.file || dbTimer) return;
-    dbTimer = setTimeout(() => void writeDatabase(), writeDelay);
-  };
-
   try {
     await auth.load();
     await storage.load();
     await s3.load();
-    rtdb = (options.createRtdb ?? createRtdbService)({ onChange: onDatabaseChange, log });
-    if (dbFile.file) {
-      const saved = await readDataFile(dbFile.file);
-      if (saved) {
-        const namespaces = saved.namespaces;
-        if (typeof namespaces !== 'object' || namespaces === null || Array.isArray(namespaces)) {
-          throw new CorruptDataError(dbFile.file, 'no namespaces object');
-        }
-        rtdb.restore(namespaces as Record<string, unknown>);
+    let saved = null;
+    if (!folder.ephemeral) {
+      ({ journal, saved } = await DatabaseJournal.open(folder.root, {
+        log,
+        faults,
+        snapshotBytes: options.databaseSnapshotBytes ?? DEFAULTS.databaseSnapshotBytes,
+      }));
+    }
+    rtdb = (options.createRtdb ?? createRtdbService)({
+      onChange: () => {},
+      log,
+      journal: journal ?? undefined,
+    });
+    if (saved?.namespaces) {
+      try {
+        rtdb.restore(saved.namespaces);
+      } catch (error) {
+        throw new CorruptDataError(path.join(folder.root, SNAPSHOT_FILE), (error as Error).message);
       }
     }
+    for (const record of saved?.records ?? []) {
+      try {
+        rtdb.replay(record);
+      } catch (error) {
+        throw new CorruptDataError(path.join(folder.root, 'database-*.log'), (error as Error).message);
+      }
+    }
+    const service = rtdb;
+    journal?.setSource(() => service.roots());
   } catch (error) {
     if (rtdb) await rtdb.close().catch(() => {});
+    await journal?.close().catch(() => {});
     await folder.close().catch(() => {});
     throw error;
   }
@@ -224,7 +258,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const { path } = splitTarget(req);
-    if (path === '/.ws' && !closing) {
+    if (!origins.admits(req.headers.origin)) {
+      // Browsers let any page open a WebSocket anywhere: only the app's own pages may.
+      socket.on('error', () => {});
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    } else if (path === '/.ws' && !closing) {
       try {
         db.handleUpgrade(req, socket, head);
       } catch (error) {
@@ -251,40 +289,39 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     return server;
   };
 
-  const hosts = WILDCARDS.has(requestedHost)
-    ? [requestedHost]
-    : requestedHost === LOOPBACK || requestedHost === 'localhost'
-      ? [LOOPBACK]
-      : [LOOPBACK, requestedHost];
   let port = options.port ?? DEFAULTS.port;
   try {
     for (const host of hosts) port = await listen(makeServer(), port, host);
   } catch (error) {
     await Promise.all(servers.map(closeServer));
     await db.close().catch(() => {});
+    await journal?.close().catch(() => {});
     await folder.close().catch(() => {});
     throw error;
   }
 
   async function reset() {
-    if (dbTimer) clearTimeout(dbTimer);
-    dbTimer = null;
-    db.reset();
-    await Promise.all([auth.reset(), storage.reset(), s3.reset()]);
-    await dbFile.save({ namespaces: {} });
+    await Promise.all([db.reset(), auth.reset(), storage.reset(), s3.reset()]);
   }
 
   let closed: Promise<void> | null = null;
   async function close() {
     closing = true;
     const stopped = Promise.all(servers.map(closeServer));
+    // Ending the sessions runs their on-disconnect writes, which the journal still takes.
     await db.close().catch((error: unknown) => log(`database: close failed: ${(error as Error).message}`));
     for (const server of servers) server.closeAllConnections();
     await stopped;
     await Promise.allSettled([...inflight]);
-    await writeDatabase();
-    await Promise.all([dbFile.idle(), auth.idle(), storage.idle(), s3.idle()]);
-    await folder.close();
+    await journal?.close();
+    await Promise.all([auth.idle(), storage.idle(), s3.idle()]);
+    let failure: unknown = null;
+    await folder.close().catch((error: unknown) => {
+      log(`could not tidy up the data folder: ${(error as Error).message}`);
+      failure = error;
+    });
+    if (faults.count > 0) throw new UnsavedDataError(faults.count);
+    if (failure) throw failure;
   }
 
   return {

@@ -17,7 +17,15 @@ import {
   sendPreflight,
   streamBodyToFile,
 } from './http.js';
-import { isStoredObject, ObjectIndex, type DataFolder, type StoredObject } from './persistence.js';
+import type { OriginPolicy } from './origins.js';
+import {
+  DiskError,
+  type DiskFaults,
+  isStoredObject,
+  ObjectIndex,
+  type DataFolder,
+  type StoredObject,
+} from './persistence.js';
 
 /** Path prefix of the legacy storage REST API, as the SDK calls it after connectStorageEmulator. */
 export const STORAGE_PREFIX = '/v0/b/';
@@ -99,6 +107,9 @@ export interface StorageOptions {
   log: (line: string) => void;
   /** Whether an `Authorization: Firebase <idToken>` header belongs to a signed-in account. */
   isSignedIn: (authorization: string | undefined) => boolean;
+  /** Web pages that may use the service (others get 403); all when absent. */
+  origins?: OriginPolicy;
+  faults?: DiskFaults;
 }
 
 class StorageError extends HttpError {}
@@ -211,7 +222,14 @@ export class StorageService {
     private readonly folder: DataFolder,
     private readonly options: StorageOptions,
   ) {
-    this.objects = new ObjectIndex<StorageObject>(folder, 'storage', isStorageObject, options.log);
+    this.objects = new ObjectIndex<StorageObject>(
+      folder,
+      'storage',
+      isStorageObject,
+      options.log,
+      'legacy storage',
+      options.faults,
+    );
   }
 
   load() {
@@ -226,6 +244,9 @@ export class StorageService {
   ): Promise<boolean> {
     if (!rawPath.startsWith(STORAGE_PREFIX)) return false;
     try {
+      if (this.options.origins && !this.options.origins.admits(req.headers.origin)) {
+        throw new StorageError(403, 'Requests from this web page are not accepted.');
+      }
       if (req.method === 'OPTIONS') {
         sendPreflight(req, res, METHODS);
         return true;
@@ -348,7 +369,7 @@ export class StorageService {
         for (const [k, v] of Object.entries(body.metadata)) if (v === null) delete next.customMetadata[k];
       }
     }
-    await this.objects.update(bucket, name, next);
+    if (!(await this.objects.update(bucket, name, next))) throw new StorageError(404, 'Not Found.');
     sendJson(res, 200, this.resource(bucket, name, next), corsHeaders(req, EXPOSED));
   }
 
@@ -510,6 +531,10 @@ export class StorageService {
       if (error instanceof StorageError) throw error;
       if (error instanceof HttpError && error.status === 413)
         throw new StorageError(413, 'The upload is too large.');
+      if (error instanceof DiskError) {
+        this.options.faults?.report('legacy storage', error);
+        throw error;
+      }
       if (!req.complete) throw new StorageError(400, 'The upload was cut short.');
       throw error;
     }
@@ -670,7 +695,8 @@ export class StorageService {
     if (!failure) return;
     const { status, message } = failure;
     if (status === 405) res.setHeader('allow', METHODS.join(', '));
-    sendJson(res, status, { error: { code: status, message } }, corsHeaders(req, EXPOSED));
+    const admitted = !this.options.origins || this.options.origins.allows(req.headers.origin);
+    sendJson(res, status, { error: { code: status, message } }, admitted ? corsHeaders(req, EXPOSED) : {});
   }
 
   async reset() {

@@ -2,11 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { get, ref, set } from 'firebase/database';
 import { parseArgs, UsageError } from '../src/cli.js';
+import { sdkPair } from './rtdb.helpers.js';
 import { BUCKET, removeDir, s3Client, tempDir } from './support.js';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const CLI = path.join(ROOT, 'local-backend/src/cli.ts');
 const SECRET = 'cli-test-secret-do-not-print';
 
@@ -20,8 +21,9 @@ interface Running {
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 
+/** Runs the CLI as `npm run backend` does: one process, which gets the signals itself. */
 function run(args: string[]): Running {
-  const child = spawn(process.execPath, [TSX, CLI, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -96,6 +98,40 @@ describe('npm run backend', () => {
     expect(await second.exited).toBe(0);
   });
 
+  it('stops on SIGHUP (a closed terminal) as on SIGTERM, keeping what it acknowledged', async () => {
+    const dataDir = await tempDir();
+    dirs.push(dataDir);
+    const first = run(['--port', '0', '--data', dataDir]);
+    const before = sdkPair(await first.port, 'cli-hup');
+    await set(ref(before.a, 'entries/e1'), { text: 'kept' });
+    first.child.kill('SIGHUP');
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toContain('SIGHUP: writing data and stopping');
+    await before.dispose();
+
+    const second = run(['--port', '0', '--data', dataDir]);
+    const after = sdkPair(await second.port, 'cli-hup');
+    try {
+      expect((await get(ref(after.a, 'entries/e1'))).val()).toEqual({ text: 'kept' });
+    } finally {
+      await after.dispose();
+    }
+  });
+
+  it('keeps serving when its output pipes are closed, and stops on the first SIGTERM', async () => {
+    const backend = run(['--port', '0', '--verbose']);
+    const port = await backend.port;
+    // Whoever read the output is gone: every line printed from now on has nowhere to go.
+    backend.child.stdout!.destroy();
+    backend.child.stderr!.destroy();
+    for (let i = 0; i < 5; i++) {
+      expect((await fetch(`http://127.0.0.1:${port}/__admin/health`)).status).toBe(200);
+    }
+    expect((await fetch(`http://127.0.0.1:${port}/no/such/route`)).status).toBe(404);
+    backend.child.kill('SIGTERM');
+    expect(await backend.exited).toBe(0);
+  });
+
   it.each([
     [['--port', 'abc'], /--port/],
     [['--port', '70000'], /--port/],
@@ -141,10 +177,23 @@ describe('parseArgs', () => {
     );
   });
 
-  it.each([[['--host', 'a b']], [['--s3-region', 'eu/1']], [['--s3-access-key', 'a/b']], [['extra']]])(
-    'refuses %j',
-    (args) => {
-      expect(() => parseArgs(args)).toThrow(UsageError);
-    },
-  );
+  it('takes --allow-origin more than once', () => {
+    const { options } = parseArgs([
+      '--allow-origin',
+      'https://tunnel.example.com',
+      '--allow-origin=http://192.0.2.7:8100',
+    ]);
+    expect(options.allowOrigins).toEqual(['https://tunnel.example.com', 'http://192.0.2.7:8100']);
+  });
+
+  it.each([
+    [['--host', 'a b']],
+    [['--s3-region', 'eu/1']],
+    [['--s3-access-key', 'a/b']],
+    [['extra']],
+    [['--allow-origin', 'tunnel.example.com']],
+    [['--allow-origin', 'https://tunnel.example.com/app']],
+  ])('refuses %j', (args) => {
+    expect(() => parseArgs(args)).toThrow(UsageError);
+  });
 });

@@ -7,16 +7,7 @@ import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CorruptDataError } from '../src/persistence.js';
 import type { RunningBackend } from '../src/server.js';
-import {
-  BUCKET,
-  eventually,
-  firebaseApp,
-  listFiles,
-  removeDir,
-  s3Client,
-  startTestBackend,
-  tempDir,
-} from './support.js';
+import { BUCKET, firebaseApp, listFiles, removeDir, s3Client, startTestBackend, tempDir } from './support.js';
 
 /** The parts of auth replies the tests read. */
 interface AuthReply {
@@ -116,14 +107,13 @@ describe('data kept across a restart', () => {
     await again.dispose();
   });
 
-  it('writes database changes shortly after they happen, without waiting for close', async () => {
+  it('has a database write on disk by the time it is acknowledged', async () => {
     const backend = await start();
     const db = database(backend, 'soon-ns');
     await set(dbRef(db.db, 'likes/x'), 3);
-    await eventually(async () => {
-      const text = await readFile(path.join(dataDir, 'database.json'), 'utf8').catch(() => '');
-      return text.includes('"likes"');
-    });
+    const logs = (await listFiles(dataDir)).filter((f) => f.endsWith('.log'));
+    const text = (await Promise.all(logs.map((f) => readFile(path.join(dataDir, f), 'utf8')))).join('');
+    expect(text).toContain('"p":"likes/x","d":3');
     await db.dispose();
   });
 

@@ -3,6 +3,7 @@ import { get, ref, set } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import { MAX_FRAME_CHARS, MAX_MESSAGE_CHARS, MAX_PENDING_FRAMES } from '../src/rtdb/connection.js';
+import { createRtdbService } from '../src/rtdb/index.js';
 import { RawClient, eventually, sdkPair } from './rtdb.helpers.js';
 
 const NS = 'rtdb-errors';
@@ -192,6 +193,22 @@ describe('oversized and interrupted messages', () => {
     await eventually(() => expect(c.ws.bufferedAmount).toBe(0));
     c.ws.terminate();
     await c.closed;
+  });
+
+  it('closes a connection whose message stops coming half-way, after a while', async () => {
+    const quick = await startBackend({
+      port: 0,
+      createRtdb: (options) => createRtdbService({ ...options, messageTimeoutMs: 200 }),
+    });
+    try {
+      const c = await RawClient.connect(quick.port, NS);
+      c.sendText('3');
+      c.sendText('{"t":"d",');
+      expect((await c.closed).code).toBe(1008);
+      expect(c.controls.at(-1)).toEqual({ t: 'e', d: 'message not completed in time' });
+    } finally {
+      await quick.close();
+    }
   });
 
   it('refuses an upgrade without a namespace', async () => {

@@ -93,7 +93,7 @@ describe('listens and pushes', () => {
     expect(reader.pushes.slice(count)).toEqual([{ a: 'd', b: { p: 'un2', d: 'marker' } }]);
   });
 
-  it('re-sends a tagged query result only when it changes', async () => {
+  it('sends a tagged query only the children that changed for it, and nothing when none did', async () => {
     const writer = await connect();
     const reader = await connect();
     await writer.request('p', { p: '/top', d: { a: 1, b: 2, c: 3 } });
@@ -105,8 +105,9 @@ describe('listens and pushes', () => {
     await writer.request('p', { p: '/top/d', d: 9 });
     await writer.request('p', { p: '/marker', d: true });
     await eventually(() => expect(reader.pushes.at(-1)).toEqual({ a: 'd', b: { p: 'marker', d: true } }));
+    // b leaves the window as d comes in: the client is told exactly that, with the tag.
     expect(reader.pushes.slice(-2)).toEqual([
-      { a: 'd', b: { p: 'top', d: { c: 3, d: 9 }, t: 3 } },
+      { a: 'm', b: { p: 'top', d: { b: null, d: 9 }, t: 3 } },
       { a: 'd', b: { p: 'marker', d: true } },
     ]);
   });

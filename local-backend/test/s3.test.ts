@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import http from 'node:http';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { AwsV4Signer } from 'aws4fetch';
@@ -449,22 +450,44 @@ describe('object store limits and broken uploads', () => {
     expect(Buffer.from(await (await fetch(objectUrl(key))).arrayBuffer())).toEqual(JPEG);
   });
 
-  it('refuses a chunked body that grows over the limit', async () => {
+  it.each([
+    ['in one piece', 1],
+    ['in many small pieces', 64],
+  ])('refuses a chunked body that grows over the limit, sent %s, and goes on', async (_how, pieces) => {
     const key = newKey();
     const url = objectUrl(key);
     const headers = await signedHeaders(url, { 'transfer-encoding': 'chunked' });
-    const res = await rawRequest(backend.port, {
-      method: 'PUT',
-      path: new URL(url).pathname,
-      headers,
-      body: Buffer.alloc(100 * 1024, 1),
-    }).catch(() => 'aborted' as const);
-    if (res === 'aborted') {
-      // The server may close before the client has written everything; nothing may be stored.
-    } else {
-      expect(res.status).toBe(413);
-    }
+    const body = Buffer.alloc(1024 * 1024, 1);
+    const status = await new Promise<number | 'aborted'>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1',
+        port: backend.port,
+        method: 'PUT',
+        path: new URL(url).pathname,
+        headers,
+        agent: false,
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      // The server may close before the client has written everything.
+      req.on('error', () => resolve('aborted'));
+      const size = body.length / pieces;
+      let at = 0;
+      const more = () => {
+        while (at < body.length) {
+          const piece = body.subarray(at, at + size);
+          at += size;
+          if (!req.write(piece)) return void req.once('drain', more);
+        }
+        req.end();
+      };
+      more();
+    });
+    if (status !== 'aborted') expect(status).toBe(413);
     expect((await fetch(url)).status).toBe(404);
+    expect((await put(newKey(), JPEG)).status).toBe(200);
   });
 
   it('stores nothing from an upload cut off mid-body, keeps the previous object and its temp file goes', async () => {

@@ -3,6 +3,57 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorHost, usePageId, type RouteDefinition } from './navigator';
 
+/**
+ * A browser's session history as the page sees it: `pushState` changes the page's entry at once,
+ * while going back, and the browser's own record of a push, wait in one queue until `settle` (the
+ * browser's next turn). A push whose page entry was left before its turn came is dropped, as the
+ * browser drops it. `left` counts the steps back beyond the app's first entry.
+ */
+class BrowserHistory extends EventTarget {
+  private entries: object[] = [{}];
+  private index = 0;
+  private active: object = this.entries[0];
+  private queue: (() => void)[] = [];
+  left = 0;
+
+  readonly history = {
+    pushState: () => {
+      const entry = {};
+      this.active = entry;
+      this.queue.push(() => {
+        if (this.active !== entry) return;
+        this.entries = [...this.entries.slice(0, this.index + 1), entry];
+        this.index = this.entries.length - 1;
+      });
+    },
+    back: () => this.queue.push(() => this.traverseBack()),
+  };
+
+  /** The user's back button. */
+  pressBack(): void {
+    this.queue.push(() => this.traverseBack());
+  }
+
+  settle(): void {
+    while (this.queue.length > 0) this.queue.shift()!();
+  }
+
+  /** Entries of the app above its first one. */
+  get depth(): number {
+    return this.index;
+  }
+
+  private traverseBack(): void {
+    if (this.index === 0) {
+      this.left += 1;
+      return;
+    }
+    this.index -= 1;
+    this.active = this.entries[this.index];
+    this.dispatchEvent(new Event('popstate'));
+  }
+}
+
 function Page({ label }: { label: string }) {
   return <div>{label}</div>;
 }
@@ -93,6 +144,92 @@ describe('Navigator', () => {
     nav.sheetDidDismiss(nav.openSheets[0].id);
     await expect(second).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(2);
+  });
+});
+
+describe('Navigator and the browser history', () => {
+  function attached() {
+    const nav = makeNavigator();
+    const browser = new BrowserHistory();
+    nav.attachHistory(browser as unknown as Window);
+    return { nav, browser };
+  }
+
+  /** The home's choice sheet, then the creation sheet it opens, then closing that one. */
+  const rounds: { name: string; round: (nav: Navigator, browser: BrowserHistory) => void }[] = [
+    {
+      name: 'one sheet closes as the next opens',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        browser.settle();
+        nav.pop();
+        void nav.showSheet(<Page label="create" />);
+        browser.settle();
+        nav.pop();
+        browser.settle();
+      },
+    },
+    {
+      name: 'the next sheet opens while the step back of the last one is on its way',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        browser.settle();
+        nav.pop();
+        void nav.showSheet(<Page label="create" />);
+        nav.pop();
+        void nav.showSheet(<Page label="create again" />);
+        browser.settle();
+        nav.pop();
+        browser.settle();
+      },
+    },
+    {
+      name: 'a sheet opens and closes before the browser has had a turn',
+      round: (nav, browser) => {
+        void nav.showSheet(<Page label="choice" />, { style: 'plain' });
+        nav.pop();
+        browser.settle();
+      },
+    },
+  ];
+
+  it.each(rounds)('stays in step over many rounds when $name', ({ round }) => {
+    const { nav, browser } = attached();
+    for (let i = 0; i < 25; i++) {
+      round(nav, browser);
+      expect(browser.left).toBe(0);
+      expect(browser.depth).toBe(0);
+      expect(nav.canPop()).toBe(false);
+    }
+
+    // Back still closes an open sheet and keeps the app; at the first page it leaves the app.
+    void nav.showSheet(<Page label="create" />);
+    browser.settle();
+    expect(browser.depth).toBe(1);
+    browser.pressBack();
+    browser.settle();
+    expect(nav.openSheets).toHaveLength(0);
+    expect(browser.left).toBe(0);
+    browser.pressBack();
+    browser.settle();
+    expect(browser.left).toBe(1);
+  });
+
+  it('keeps one entry per open stack whatever opens while a step back is on its way', () => {
+    const { nav, browser } = attached();
+    void nav.push(<Page label="details" />);
+    browser.settle();
+    void nav.showSheet(<Page label="sheet" />);
+    nav.pop();
+    nav.pop();
+    void nav.push(<Page label="other" />);
+    browser.settle();
+    expect(browser.depth).toBe(1);
+    browser.pressBack();
+    browser.settle();
+    expect(nav.stack).toHaveLength(1);
+    expect(browser.depth).toBe(0);
+    expect(browser.left).toBe(0);
   });
 });
 

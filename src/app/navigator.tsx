@@ -9,6 +9,7 @@ import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
 import { followHardwareBack } from '../platform/hardwareBack';
+import { cardSheetEnterAnimation, cardSheetLeaveAnimation } from './sheetAnimations';
 import './navigator.css';
 
 export type Transition = 'fade' | 'native' | 'none';
@@ -103,8 +104,10 @@ export class Navigator {
   private waiters = new Map<number, Waiter>();
   private nextId = 1;
   private history: HistoryLike | null = null;
+  /** Our entry is on top of the browser's history. */
   private trapped = false;
-  private ignorePops = 0;
+  /** We went back off our entry and its popstate has not come yet. */
+  private leavingTrap = false;
   /** Pages that refuse the system back action while they are on top (`blockBack`). */
   private backBlockedPages = new Set<number>();
 
@@ -295,18 +298,23 @@ export class Navigator {
 
   /**
    * Lets the browser's back button (and Android's, which goes back in the web view's history)
-   * pop: while something can be popped one history entry is kept on top; going back to it calls
-   * `back`, and it is put back when the stack still has something to pop.
+   * pop: while something can be popped one history entry of ours is kept on top; going back off
+   * it calls `back`, and it is put back when the stack still has something to pop.
+   *
+   * The browser goes back asynchronously, so while one of our own steps back is on its way nothing
+   * else is pushed or taken back: a push in between would be the entry that step lands on or
+   * leaves, and the history would drift away from the stack. Once its popstate has come the
+   * history is brought in step with whatever opened or closed meanwhile.
    */
   attachHistory(win: Window = window): () => void {
     this.history = win.history;
     const onPop = () => {
-      if (this.ignorePops > 0) {
-        this.ignorePops--;
-        return;
+      if (this.leavingTrap) {
+        this.leavingTrap = false;
+      } else {
+        this.trapped = false;
+        this.back();
       }
-      this.trapped = false;
-      this.back();
       this.syncHistory();
     };
     win.addEventListener('popstate', onPop);
@@ -315,6 +323,7 @@ export class Navigator {
       win.removeEventListener('popstate', onPop);
       this.history = null;
       this.trapped = false;
+      this.leavingTrap = false;
     };
   }
 
@@ -402,7 +411,7 @@ export class Navigator {
   }
 
   private syncHistory(): void {
-    if (!this.history) return;
+    if (!this.history || this.leavingTrap) return;
     // A blocking page keeps the entry too, so that the browser's back lands on it and is refused.
     const want = this.canPop() || this.topPageBlocksBack();
     if (want && !this.trapped) {
@@ -410,7 +419,7 @@ export class Navigator {
       this.history.pushState({ mirevoBack: true }, '');
     } else if (!want && this.trapped) {
       this.trapped = false;
-      this.ignorePops++;
+      this.leavingTrap = true;
       this.history.back();
     }
   }
@@ -499,6 +508,9 @@ function SheetView({
       mode={plain ? undefined : 'ios'}
       className={`app-sheet ${plain ? 'app-sheet-plain' : 'app-sheet-card'}${entry.dismissOnBackdrop ? ' app-sheet-tap-outside' : ''}`}
       presentingElement={plain ? undefined : presentingElement}
+      // A card sheet sets the page behind it back at every screen size, not only on phones.
+      enterAnimation={plain ? undefined : cardSheetEnterAnimation}
+      leaveAnimation={plain ? undefined : cardSheetLeaveAnimation}
       breakpoints={plain ? [0, 1] : undefined}
       initialBreakpoint={plain ? 1 : undefined}
       handle={plain ? false : undefined}

@@ -1,5 +1,13 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, signOut, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  signOut,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { getSettings, type AppSettings } from './settings';
@@ -21,7 +29,11 @@ let services: FirebaseServices | null = null;
 export function createFirebase(settings: AppSettings = getSettings(), name?: string): FirebaseServices {
   const app = name ? initializeApp(settings.firebase, name) : initializeApp(settings.firebase);
   const db = getDatabase(app);
-  const auth = getAuth(app);
+  // The persistence `getAuth` would choose, but without its popup and redirect helper: that one
+  // loads Google's API script on every start, which the app never needs (anonymous sign-in only).
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   const storage = getStorage(app);
   if (settings.localBackendUrl) {
     const url = new URL(settings.localBackendUrl);

@@ -1,11 +1,12 @@
 import { autorun } from 'mobx';
-import { get, ref, set } from 'firebase/database';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { get, goOffline, goOnline, ref, set } from 'firebase/database';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { getSettings } from '../config/settings';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
+import { DEFAULT_TIME_LIMIT_MS, TimeoutError } from '../helpers/withTimeout';
 import { Guestbook } from '../models/Guestbook';
 import { User } from '../models/User';
 import { MyStorage } from '../storage/MyStorage';
@@ -196,6 +197,76 @@ describe('loading the lists', () => {
     release();
     await started;
     expect(controller.status).toBe(LoadStatus.success);
+  });
+});
+
+describe('loads without an answer, and loading again', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    goOnline(app.main.db);
+  });
+
+  it('the first loads give up after the time limit, and what the database answers later is dropped', async () => {
+    await seedUser({ uid });
+    await seedGuestbook({ title: 'Mine', owner: uid, entryCode: uniqueCode() });
+    const controller = new GuestbooksController();
+    const lateUserReads: Promise<unknown>[] = [];
+    const readUser = Reflect.get(controller, '_ownUserRecord') as () => Promise<unknown>;
+    vi.spyOn(
+      controller as unknown as { _ownUserRecord: () => Promise<unknown> },
+      '_ownUserRecord',
+    ).mockImplementation(() => {
+      const read = readUser.call(controller);
+      lateUserReads.push(read);
+      return read;
+    });
+    goOffline(app.main.db);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const started = controller.onInit();
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    await started;
+    vi.useRealTimers();
+    expect(controller.status).toBe(LoadStatus.error);
+
+    goOnline(app.main.db);
+    await vi.waitFor(() => expect(lateUserReads).toHaveLength(1));
+    await Promise.allSettled(lateUserReads);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.guestbooks).toEqual([]);
+    expect(controller.status).toBe(LoadStatus.error);
+  });
+
+  it('loading again makes the users record start-up could not make, then shows the lists for good', async () => {
+    h = await freshHarness(uid, 'Ines');
+    await seedGuestbook({ title: 'Mine', owner: uid, entryCode: uniqueCode() });
+    const controller = new GuestbooksController();
+    await controller.onInit();
+    expect(controller.status).toBe(LoadStatus.error);
+
+    await controller.reloadGuestbooks();
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(controller.guestbooks.map((g) => g.title)).toEqual(['Mine']);
+    const users = Object.values((await server('users')) as Record<string, Record<string, unknown>>);
+    expect(users.filter((u) => u.uid === uid)).toEqual([expect.objectContaining({ username: 'Ines' })]);
+
+    // With the record there, loading again makes no second one.
+    await controller.reloadGuestbooks();
+    const after = Object.values((await server('users')) as Record<string, Record<string, unknown>>);
+    expect(after.filter((u) => u.uid === uid)).toHaveLength(1);
+  });
+
+  it('loading again that gets no answer fails after the time limit and leaves the status as it was', async () => {
+    await seedUser({ uid });
+    const controller = new GuestbooksController();
+    await controller.onInit();
+    controller.setStatus(LoadStatus.error);
+    goOffline(app.main.db);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const reload = controller.reloadGuestbooks();
+    const failed = expect(reload).rejects.toBeInstanceOf(TimeoutError);
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    await failed;
+    expect(controller.status).toBe(LoadStatus.error);
   });
 });
 

@@ -6,7 +6,8 @@ import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
 import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
 import { pause } from '../helpers/pause';
-import { getUid } from '../identity';
+import { DEFAULT_TIME_LIMIT_MS, withTimeout } from '../helpers/withTimeout';
+import { ensureUsersRecord, getUid } from '../identity';
 import { Guestbook } from '../models/Guestbook';
 import type { User } from '../models/User';
 import { MyStorage } from '../storage/MyStorage';
@@ -113,6 +114,7 @@ export class GuestbooksController {
       setIsDeleting: action,
       setIsUserGuestbook: action,
       setIsGuestbookOwner: action,
+      setStatus: action,
     });
   }
 
@@ -155,21 +157,43 @@ export class GuestbooksController {
       await this.loadGuestbooks();
       await this.loadGuestGuestbooks();
       await pause(1000);
-      runInAction(() => {
-        this.status = LoadStatus.success;
-      });
+      this.setStatus(LoadStatus.success);
     } catch (error) {
       debugPrint('Loading the guestbooks failed', error);
-      runInAction(() => {
-        this.status = LoadStatus.error;
-      });
+      this.setStatus(LoadStatus.error);
     }
   }
 
+  setStatus(status: LoadStatus): void {
+    this.status = status;
+  }
+
+  /**
+   * Loads both lists again for the home (its pull-to-refresh and "try again"): makes the device's
+   * users record first when start-up could not, then the own list, then the joined one. Once both
+   * have loaded the status is success, so every later home shows the lists. Failures and time
+   * limits are passed on, and the status stays as it was.
+   */
+  async reloadGuestbooks(): Promise<void> {
+    await withTimeout(ensureUsersRecord());
+    await this.loadGuestbooks();
+    await this.loadGuestGuestbooks();
+    this.setStatus(LoadStatus.success);
+  }
+
+  /**
+   * Reads the own guestbooks and the user's sort settings, shows the sorted list, then its covers.
+   * Fails (keeping the list as it was) when the reads fail or give no answer within the time
+   * limit; an answer that comes after that is dropped. Covers not found within the limit are empty.
+   */
   async loadGuestbooks(): Promise<void> {
-    const found = await new GuestbooksDatabase().getMyGuestbooksOnce();
-    const user = await this._ownUserRecord();
-    const { ascending, display } = sortGuestbooks(found, user.s_g, user.s_d);
+    const { ascending, display } = await withTimeout(
+      (async () => {
+        const found = await new GuestbooksDatabase().getMyGuestbooksOnce();
+        const user = await this._ownUserRecord();
+        return sortGuestbooks(found, user.s_g, user.s_d);
+      })(),
+    );
     runInAction(() => {
       this.guestbooks = display;
     });
@@ -180,10 +204,15 @@ export class GuestbooksController {
     });
   }
 
+  /** As `loadGuestbooks`, for the joined guestbooks. */
   async loadGuestGuestbooks(): Promise<void> {
-    const found = await new GuestbooksDatabase().getMyGuestGuestbooksOnce();
-    const user = await this._ownUserRecord();
-    const { ascending, display } = sortGuestbooks(found, user.s_gg, user.s_gd);
+    const { ascending, display } = await withTimeout(
+      (async () => {
+        const found = await new GuestbooksDatabase().getMyGuestGuestbooksOnce();
+        const user = await this._ownUserRecord();
+        return sortGuestbooks(found, user.s_gg, user.s_gd);
+      })(),
+    );
     runInAction(() => {
       this.guestGuestbooks = display;
     });
@@ -349,6 +378,8 @@ export class GuestbooksController {
 
   private async _buildCovers(ascending: readonly Guestbook[]): Promise<CoverMap[]> {
     const covers: CoverMap[] = [];
+    // One time limit for all covers of a list; a lookup still running then gives no URL.
+    const deadline = Date.now() + DEFAULT_TIME_LIMIT_MS;
     for (const guestbook of ascending) {
       const guestbookID = guestbook.id ?? '';
       if (guestbook.imagePath == null) {
@@ -357,7 +388,10 @@ export class GuestbooksController {
       }
       let url: string | null = null;
       try {
-        url = await new MyStorage().getDownloadUrl(guestbook.imagePath);
+        url = await withTimeout(
+          new MyStorage().getDownloadUrl(guestbook.imagePath),
+          Math.max(0, deadline - Date.now()),
+        );
       } catch (error) {
         debugPrint('cover lookup failed', error);
       }

@@ -195,9 +195,18 @@ export async function compressPicture(picture: Blob): Promise<CompressedPicture>
   return { bytes, previewUrl, width: encoded.width, height: encoded.height };
 }
 
+/** The picked file is not a picture that can be read and compressed. */
+export class UnreadablePictureError extends Error {
+  constructor(readonly reason: unknown) {
+    super('The picked file is not a picture that can be read.');
+    this.name = 'UnreadablePictureError';
+  }
+}
+
 /**
- * Picks one picture and compresses it. Null when nothing was picked or the picture could not be
- * read or compressed (the failure is printed), so the caller keeps what it had.
+ * Picks one picture and compresses it. Null when nothing was picked; fails with
+ * `UnreadablePictureError` (printed) when the file could not be read or compressed, so the caller
+ * can say so and keep what it had.
  */
 export async function pickCompressedPicture(): Promise<CompressedPicture | null> {
   try {
@@ -206,6 +215,6 @@ export async function pickCompressedPicture(): Promise<CompressedPicture | null>
     return await compressPicture(picture);
   } catch (error) {
     debugPrint('pickCompressedPicture:', error);
-    return null;
+    throw new UnreadablePictureError(error);
   }
 }

@@ -18,12 +18,27 @@ const CLOSE_PROTOCOL_ERROR = 1002;
 const CLOSE_UNSUPPORTED_DATA = 1003;
 const CLOSE_TOO_BIG = 1009;
 const CLOSE_GOING_AWAY = 1001;
+const CLOSE_POLICY = 1008;
+
+/** How long a message sent in several frames may wait for its next frame. */
+export const DEFAULT_MESSAGE_TIMEOUT_MS = 30_000;
+
+/** The reply of a write is sent once the write is saved, not when it is handled. */
+const LATER = Symbol('reply later');
 
 type OnDisconnectOp = { action: 'put' | 'merge'; path: string; written: Path[]; data: unknown };
 
 export interface ConnectionHooks {
   log: (line: string) => void;
   closed: (connection: Connection) => void;
+  /** Longest wait for the next frame of a message sent in several frames. */
+  messageTimeoutMs?: number;
+}
+
+interface Request {
+  r: number;
+  action: unknown;
+  body: unknown;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> =>
@@ -37,6 +52,11 @@ export class Connection implements Peer {
   private readonly listenMap = new Map<string, Listen>();
   private onDisconnectOps: OnDisconnectOp[] = [];
   private pending: { count: number; parts: string[]; chars: number } | null = null;
+  private pendingTimer: NodeJS.Timeout | null = null;
+  /** Requests that wait for earlier ones (in order: a request never overtakes an earlier one). */
+  private readonly queue: Request[] = [];
+  /** Writes of this connection handled but not saved yet. */
+  private unsavedWrites = 0;
   /** Set once the connection is being shut down: nothing it sends is read any more. */
   private ended = false;
   readonly sessionId = randomBytes(12).toString('hex');
@@ -57,12 +77,13 @@ export class Connection implements Peer {
     });
   }
 
-  listens(): Iterable<Listen> {
-    return this.listenMap.values();
-  }
-
   push(action: 'd' | 'm', body: Record<string, unknown>): void {
     this.sendRaw({ t: 'd', d: { a: action, b: body } });
+  }
+
+  /** Writes have been saved or refused: the requests waiting for them may go on. */
+  wake(): void {
+    this.drain();
   }
 
   /** Ends the connection; with `runOnDisconnect` false its on-disconnect operations are dropped. */
@@ -94,8 +115,10 @@ export class Connection implements Peer {
         pending.chars += text.length;
         if (pending.chars > MAX_MESSAGE_CHARS) return this.fail(CLOSE_TOO_BIG, 'message too big');
         if (pending.parts.length === pending.count) {
-          this.pending = null;
+          this.dropPending();
           this.onMessage(pending.parts.join(''));
+        } else {
+          this.pendingTimer?.refresh();
         }
         return;
       }
@@ -104,6 +127,12 @@ export class Connection implements Peer {
         if (count === 0) return; // keep-alive
         if (count > MAX_PENDING_FRAMES) return this.fail(CLOSE_TOO_BIG, 'message too big');
         this.pending = { count, parts: [], chars: 0 };
+        // A message that stops half-way holds its frames for ever otherwise.
+        this.pendingTimer = setTimeout(
+          () => this.fail(CLOSE_POLICY, 'message not completed in time'),
+          this.hooks.messageTimeoutMs ?? DEFAULT_MESSAGE_TIMEOUT_MS,
+        );
+        this.pendingTimer.unref();
         return;
       }
       if (text.length > MAX_MESSAGE_CHARS) return this.fail(CLOSE_TOO_BIG, 'message too big');
@@ -132,7 +161,40 @@ export class Connection implements Peer {
     const r = request.r;
     if (typeof r !== 'number' || !Number.isSafeInteger(r))
       return this.fail(CLOSE_PROTOCOL_ERROR, 'request without a number');
-    this.onRequest(r, request.a, request.b);
+    this.queue.push({ r, action: request.a, body: request.b });
+    this.drain();
+  }
+
+  /**
+   * Handles the queued requests in order, as long as the first one can go: a read or listen waits
+   * until this connection's own writes are saved (it must see them), a compare-and-set until no
+   * write still being saved changed its path (the client must have seen what it is compared with).
+   */
+  private drain(): void {
+    while (this.queue.length > 0 && !this.ended) {
+      const next = this.queue[0];
+      if (!this.mayRun(next)) {
+        this.db.waitForWrites(this);
+        return;
+      }
+      this.queue.shift();
+      try {
+        this.onRequest(next.r, next.action, next.body);
+      } catch (err) {
+        this.hooks.log(
+          `rtdb: internal error: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+        );
+        this.fail(1011, 'internal error');
+      }
+    }
+  }
+
+  private mayRun({ action, body }: Request): boolean {
+    if (action === 'q' || action === 'g') return this.unsavedWrites === 0;
+    if (action === 'p' && isPlainObject(body) && body.h !== undefined && body.h !== null) {
+      return this.db.settledAt(body.p);
+    }
+    return true;
   }
 
   private onControl(control: Record<string, unknown>): void {
@@ -149,29 +211,50 @@ export class Connection implements Peer {
       if (rawBody !== undefined && !isPlainObject(rawBody))
         throw new RtdbError('invalid_request', 'body must be an object');
       const body = (rawBody ?? {}) as Record<string, unknown>;
-      payload = this.perform(action, body);
+      payload = this.perform(r, action, body);
     } catch (err) {
       if (!(err instanceof RtdbError)) throw err;
       if (err.status !== 'datastale')
         this.hooks.log(`rtdb: refused ${printable(String(action))}: ${err.status}: ${err.message}`);
       return this.reply(r, err.status, err.message);
     }
-    this.reply(r, 'ok', payload);
+    if (payload !== LATER) this.reply(r, 'ok', payload);
+  }
+
+  /** Runs a write whose reply comes once it is saved (or refused). */
+  private write(r: number, run: (done: (error: RtdbError | null) => void) => void): typeof LATER {
+    this.unsavedWrites++;
+    let settled = false;
+    const done = (error: RtdbError | null) => {
+      if (settled) return;
+      settled = true;
+      this.unsavedWrites--;
+      if (error) this.reply(r, error.status, error.message);
+      else this.reply(r, 'ok', '');
+    };
+    try {
+      run(done);
+    } catch (err) {
+      if (!settled) {
+        settled = true;
+        this.unsavedWrites--;
+      }
+      throw err;
+    }
+    return LATER;
   }
 
   /** Runs one request; returns the reply's payload or throws an RtdbError. */
-  private perform(action: string, body: Record<string, unknown>): unknown {
+  private perform(r: number, action: string, body: Record<string, unknown>): unknown {
     switch (action) {
       case 'q':
         return this.listen(body);
       case 'n':
         return this.unlisten(body);
       case 'p':
-        this.db.put(this, body.p, body.d, body.h);
-        return '';
+        return this.write(r, (done) => this.db.put(this, body.p, body.d, body.h, done));
       case 'm':
-        this.db.merge(this, body.p, body.d);
-        return '';
+        return this.write(r, (done) => this.db.merge(this, body.p, body.d, done));
       case 'g':
         return this.db.readQuery(parsePath(body.p).path, parseQuery(body.q));
       case 'o': {
@@ -216,17 +299,34 @@ export class Connection implements Peer {
     const tag = parseTag(body.t);
     // Without a tag the client keeps everything at the path, so it gets everything whatever `q` says.
     const query = tag === null ? null : parseQuery(body.q);
-    const listen: Listen = { path, tag, query, lastEntries: null, lastNode: null };
-    this.listenMap.set(listenKey(path, tag), listen);
+    const listen: Listen = { path, tag, query, window: null };
+    const key = listenKey(path, tag);
+    const earlier = this.listenMap.get(key);
+    if (earlier) this.db.unlisten(earlier);
+    this.listenMap.set(key, listen);
     // Data first: the ok completes the client's view with whatever it holds by then.
-    this.push('d', this.db.initialPush(listen));
+    this.push('d', this.db.listen(this, listen));
     return {};
   }
 
   private unlisten(body: Record<string, unknown>): unknown {
     const { path } = parsePath(body.p);
-    this.listenMap.delete(listenKey(path, parseTag(body.t)));
+    const key = listenKey(path, parseTag(body.t));
+    const listen = this.listenMap.get(key);
+    if (listen) this.db.unlisten(listen);
+    this.listenMap.delete(key);
     return '';
+  }
+
+  private dropListens(): void {
+    for (const listen of this.listenMap.values()) this.db.unlisten(listen);
+    this.listenMap.clear();
+  }
+
+  private dropPending(): void {
+    this.pending = null;
+    if (this.pendingTimer) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
   }
 
   private cancelOnDisconnect(path: Path): void {
@@ -242,10 +342,13 @@ export class Connection implements Peer {
   private runOnDisconnect(): void {
     const ops = this.onDisconnectOps;
     this.onDisconnectOps = [];
+    const unsaved = (op: OnDisconnectOp) => (error: RtdbError | null) => {
+      if (error) this.hooks.log(`rtdb: on-disconnect ${op.action} at ${printable(op.path)} was not saved`);
+    };
     for (const op of ops) {
       try {
-        if (op.action === 'put') this.db.put(null, op.path, op.data);
-        else this.db.merge(null, op.path, op.data);
+        if (op.action === 'put') this.db.put(null, op.path, op.data, undefined, unsaved(op));
+        else this.db.merge(null, op.path, op.data, unsaved(op));
       } catch (err) {
         // Checked when queued, so only a limit crossed since (an increment overflowing) ends here.
         this.hooks.log(
@@ -276,17 +379,19 @@ export class Connection implements Peer {
   private end(code: number, reason: string): void {
     if (this.ended) return;
     this.ended = true;
-    this.pending = null;
-    this.listenMap.clear();
+    this.dropPending();
+    this.queue.length = 0;
+    this.dropListens();
     this.db.peers.delete(this);
     if (this.isOpen) this.ws.close(code, reason);
   }
 
   private onClose(): void {
-    this.pending = null;
+    this.dropPending();
     if (!this.ended) {
       this.ended = true;
-      this.listenMap.clear();
+      this.queue.length = 0;
+      this.dropListens();
       this.db.peers.delete(this);
     }
     this.runOnDisconnect();

@@ -3,13 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { buildNode } from './build.js';
 import { Connection, MAX_MESSAGE_CHARS } from './connection.js';
-import { Database } from './database.js';
-import { toJson, type Maybe } from './node.js';
+import { Database, type Journal } from './database.js';
+import { toJson, type DbNode, type Maybe } from './node.js';
+import { RtdbError } from './path.js';
 
 export interface RtdbServiceOptions {
-  /** Called after every change of stored data (the server persists snapshots when it is told). */
+  /** Called after every change of stored data, once it is saved. */
   onChange: () => void;
   log?: (line: string) => void;
+  /** Where writes are saved before they are acknowledged; without one they count at once. */
+  journal?: Journal;
+  /** Longest wait for the next frame of a message sent in several frames (default 30 s). */
+  messageTimeoutMs?: number;
 }
 
 export interface RtdbService {
@@ -17,10 +22,17 @@ export interface RtdbService {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Plain JSON of every namespace: { [namespace]: tree }. */
   snapshot(): Record<string, unknown>;
+  /** The saved data of every namespace (immutable: later writes do not change what it holds). */
+  roots(): Map<string, DbNode>;
   /** Replaces all data with a snapshot read back from disk. */
   restore(data: Record<string, unknown>): void;
-  /** Drops all data and closes every connection, so clients reconnect and listen afresh. */
-  reset(): void;
+  /** Applies one record of the journal read back from disk (after `restore`, before any client). */
+  replay(text: string): void;
+  /**
+   * Drops all data and closes every connection, so clients reconnect and listen afresh; resolves
+   * once the journal has saved it.
+   */
+  reset(): Promise<void>;
   /** Closes every connection. */
   close(): Promise<void>;
 }
@@ -54,7 +66,7 @@ export function createRtdbService(options: RtdbServiceOptions): RtdbService {
   function database(ns: string): Database {
     let db = databases.get(ns);
     if (!db) {
-      db = new Database(ns, onChange);
+      db = new Database(ns, onChange, options.journal ?? null);
       databases.set(ns, db);
     }
     return db;
@@ -62,6 +74,7 @@ export function createRtdbService(options: RtdbServiceOptions): RtdbService {
 
   const hooks = {
     log,
+    messageTimeoutMs: options.messageTimeoutMs,
     closed(connection: Connection) {
       connections.delete(connection);
       if (connections.size === 0 && drained) drained();
@@ -96,6 +109,34 @@ export function createRtdbService(options: RtdbServiceOptions): RtdbService {
       return out;
     },
 
+    roots() {
+      const out = new Map<string, DbNode>();
+      for (const [ns, db] of databases) if (db.data !== null) out.set(ns, db.data);
+      return out;
+    },
+
+    replay(text) {
+      let record: unknown;
+      try {
+        record = JSON.parse(text);
+      } catch {
+        throw new Error('a journal record is not JSON');
+      }
+      if (typeof record !== 'object' || record === null) throw new Error('a journal record is not an object');
+      const { n, reset } = record as { n?: unknown; reset?: unknown };
+      if (reset === true) {
+        databases.clear();
+        return;
+      }
+      if (typeof n !== 'string' || !NAMESPACE.test(n)) throw new Error('a journal record has no namespace');
+      try {
+        database(n).replay(record as { p: unknown });
+      } catch (err) {
+        if (!(err instanceof RtdbError)) throw err;
+        throw new Error(`a journal record of "${n}" cannot be applied: ${err.message}`, { cause: err });
+      }
+    },
+
     restore(data) {
       if (typeof data !== 'object' || data === null || Array.isArray(data))
         throw new Error('rtdb snapshot must be an object of namespaces');
@@ -120,6 +161,11 @@ export function createRtdbService(options: RtdbServiceOptions): RtdbService {
       for (const connection of [...connections]) connection.shutdown(false, 1012, 'reset');
       databases.clear();
       onChange();
+      const journal = options.journal;
+      if (!journal) return Promise.resolve();
+      return new Promise<void>((resolve, reject) => {
+        journal.append('{"reset":true}', (error) => (error ? reject(error) : resolve()));
+      });
     },
 
     async close() {

@@ -123,7 +123,8 @@ export function loadsAllData(query: Query): boolean {
   return query.start === null && query.end === null && query.limit === null;
 }
 
-interface Entry {
+/** A child as a query sees it: its key, its value, and the value it is ordered by. */
+export interface Entry {
   name: string;
   node: DbNode;
   value: IndexValue;
@@ -142,7 +143,7 @@ function indexedValue(index: Index, node: DbNode): IndexValue {
   }
 }
 
-function compareEntries(
+export function compareEntries(
   index: Index,
   a: { name: string; value: IndexValue },
   b: { name: string; value: IndexValue },
@@ -157,31 +158,40 @@ function boundPost(index: Index, bound: Bound): { name: string; value: IndexValu
   return { name: bound.name, value: bound.value };
 }
 
-/** The children of `node` that the query selects, in the query's order. */
-export function runQuery(node: Maybe, query: Query): { name: string; node: DbNode }[] {
-  if (node === null || node.children === null) return [];
+/** The child as the query sees it when it lies within the query's range (its limit aside), else null. */
+export function rangeEntry(query: Query, name: string, child: Maybe): Entry | null {
+  if (child === null) return null;
   const { index } = query;
-  const startPost = query.start && boundPost(index, query.start);
-  const endPost = query.end && boundPost(index, query.end);
+  const entry: Entry = { name, node: child, value: indexedValue(index, child) };
+  if (query.start) {
+    const c = compareEntries(index, boundPost(index, query.start), entry);
+    if (query.start.inclusive ? c > 0 : c >= 0) return null;
+  }
+  if (query.end) {
+    const c = compareEntries(index, entry, boundPost(index, query.end));
+    if (query.end.inclusive ? c > 0 : c >= 0) return null;
+  }
+  return entry;
+}
+
+/** The children of `node` that the query selects, in the query's order. */
+export function selectEntries(node: Maybe, query: Query): Entry[] {
+  if (node === null || node.children === null) return [];
   const entries: Entry[] = [];
   for (const [name, child] of node.children) {
-    const entry: Entry = { name, node: child, value: indexedValue(index, child) };
-    if (startPost) {
-      const c = compareEntries(index, startPost, entry);
-      if (query.start!.inclusive ? c > 0 : c >= 0) continue;
-    }
-    if (endPost) {
-      const c = compareEntries(index, entry, endPost);
-      if (query.end!.inclusive ? c > 0 : c >= 0) continue;
-    }
-    entries.push(entry);
+    const entry = rangeEntry(query, name, child);
+    if (entry) entries.push(entry);
   }
-  entries.sort((a, b) => compareEntries(index, a, b));
-  let selected = entries;
+  entries.sort((a, b) => compareEntries(query.index, a, b));
   if (query.limit !== null && entries.length > query.limit) {
-    selected = query.fromLeft ? entries.slice(0, query.limit) : entries.slice(entries.length - query.limit);
+    return query.fromLeft ? entries.slice(0, query.limit) : entries.slice(entries.length - query.limit);
   }
-  return selected.map((e) => ({ name: e.name, node: e.node }));
+  return entries;
+}
+
+/** The children of `node` that the query selects, in the query's order. */
+export function runQuery(node: Maybe, query: Query): { name: string; node: DbNode }[] {
+  return selectEntries(node, query).map((e) => ({ name: e.name, node: e.node }));
 }
 
 /** The result as one node (without the parent's priority: queries carry none). */

@@ -160,7 +160,7 @@ export const UpdateUserData = observer(function UpdateUserData({ editMode }: Upd
     }
   };
 
-  const storedImage = editMode && own?.image ? own.image : null;
+  const storedImage = editMode && ownImageRef && own?.image ? own.image : null;
   const initialTile = !editMode || imageChanged;
 
   let tile: ReactNode;

@@ -9,9 +9,11 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
+import { tr } from '../../app/i18n';
 import { navigator, type RouteArgs } from '../../app/navigator';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { LoadStatus } from '../../controllers/LoadStatus';
+import { DEFAULT_TIME_LIMIT_MS } from '../../helpers/withTimeout';
 import { TabbarController } from '../../controllers/TabbarController';
 import { UsersController } from '../../controllers/UsersController';
 import { Guestbook } from '../../models/Guestbook';
@@ -26,12 +28,18 @@ const backend = vi.hoisted(() => ({
   user: null as unknown,
   writes: [] as [string | null | undefined, string, unknown][],
   failOwnLoad: null as Error | null,
+  /** While set, the own list and the users writes wait for it (no answer). */
+  holdOwnLoad: null as Promise<unknown[]> | null,
+  holdWrites: null as Promise<void> | null,
   urls: new Map<string, string | null>(),
+  /** Stands in for the identity step that makes a missing users record. */
+  ensureUsersRecord: async (): Promise<void> => undefined,
 }));
 
 vi.mock('../../database/GuestbooksDatabase', () => ({
   GuestbooksDatabase: class {
     async getMyGuestbooksOnce() {
+      if (backend.holdOwnLoad) return backend.holdOwnLoad;
       if (backend.failOwnLoad) throw backend.failOwnLoad;
       return [...backend.own];
     }
@@ -46,6 +54,7 @@ vi.mock('../../database/UsersDatabase', () => ({
       return backend.user;
     }
     async updateUserValue(uid: string | null | undefined, key: string, value: unknown) {
+      if (backend.holdWrites) await backend.holdWrites;
       backend.writes.push([uid, key, value]);
       const user = backend.user as Record<string, unknown> | null;
       if (user) user[key] = value;
@@ -66,6 +75,7 @@ vi.mock('../../database/guestbookEvents', () => ({
 }));
 vi.mock('../../identity', () => ({
   getUid: async () => 'me',
+  ensureUsersRecord: () => backend.ensureUsersRecord(),
   markAsRealuser: () => undefined,
   checkIfIsNewUser: () => false,
 }));
@@ -144,12 +154,18 @@ beforeEach(() => {
   backend.user = new User({ id: 'u1', uid: 'me', s_d: 'desc' });
   backend.writes = [];
   backend.failOwnLoad = null;
+  backend.holdOwnLoad = null;
+  backend.holdWrites = null;
   backend.urls = new Map();
+  backend.ensureUsersRecord = async () => {
+    backend.user ??= new User({ id: 'u2', uid: 'me' });
+  };
   sheets.addGuestbook.mockClear();
   installTheme(appTheme);
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   navigator.reset();
   container.clear();
@@ -358,6 +374,84 @@ describe('pull-to-refresh', () => {
     fireEvent.click(screen.getByText('Try again'));
     expect(await screen.findByText('My guestbooks')).toBeTruthy();
     expect(screen.getAllByTestId('guestbook-card')).toHaveLength(3);
+  });
+});
+
+describe('no answer, and the error view', () => {
+  const errorSnackbar = () => ({ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('the first loads turn into the error view after the time limit: "error", "error_desc", "try_again"', async () => {
+    backend.holdOwnLoad = new Promise(() => {});
+    vi.useFakeTimers();
+    container.clear();
+    const guestbooks = container.put(new GuestbooksController());
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    vi.useRealTimers();
+    expect(guestbooks.status).toBe(LoadStatus.error);
+    render(<UserGuestbooks />);
+    const view = await screen.findByTestId('guestbooks-error');
+    expect(within(view).getByText(tr('error'))).toBeTruthy();
+    expect(within(view).getByText(tr('error_desc'))).toBeTruthy();
+    expect(within(view).getByText(tr('try_again'))).toBeTruthy();
+  });
+
+  it('after "try again" has loaded the lists every later home shows them; it makes a missing users record first', async () => {
+    backend.user = null;
+    container.clear();
+    const guestbooks = container.put(new GuestbooksController());
+    container.put(new UsersController());
+    await waitFor(() => expect(guestbooks.status).toBe(LoadStatus.error));
+    const first = render(<UserGuestbooks />);
+    fireEvent.click(await screen.findByText('Try again'));
+    expect(await screen.findByText('My guestbooks')).toBeTruthy();
+    expect(backend.user).not.toBeNull();
+    first.unmount();
+
+    render(<UserGuestbooks />);
+    expect(await screen.findByText('My guestbooks')).toBeTruthy();
+    expect(screen.queryByTestId('guestbooks-error')).toBeNull();
+    expect(screen.getAllByTestId('guestbook-card')).toHaveLength(3);
+  });
+
+  it('a refresh without an answer ends after the time limit and says so; the late answer changes nothing', async () => {
+    const { guestbooks } = await showTab();
+    let answer!: (list: unknown[]) => void;
+    backend.holdOwnLoad = new Promise((resolve) => (answer = resolve));
+    vi.useFakeTimers();
+    const complete = vi.fn();
+    const refresher = document.querySelector('ion-refresher')!;
+    act(() => void refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } })));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    vi.useRealTimers();
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(snackbars).toEqual([errorSnackbar()]);
+
+    answer([gb({ id: 'late', title: 'Late', entryCode: 'LLLLL' })]);
+    await settle();
+    expect(guestbooks.guestbooks.map((g) => g.id)).toEqual(['b', 'a']);
+    expect(screen.queryByText('Late')).toBeNull();
+  });
+
+  it('a sort without an answer says so after the time limit, keeps its sheet and does nothing more later', async () => {
+    const { guestbooks } = await showTab();
+    let answer!: () => void;
+    backend.holdWrites = new Promise((resolve) => (answer = resolve));
+    const reload = vi.spyOn(guestbooks, 'loadGuestbooks');
+    act(() => sortButtons()[0]!.click());
+    const sheet = renderTopSheet();
+    vi.useFakeTimers();
+    fireEvent.click(sheet.getByTestId('sort-Name'));
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    vi.useRealTimers();
+    expect(snackbars).toEqual([errorSnackbar()]);
+    expect(navigator.openSheets).toHaveLength(1);
+
+    answer();
+    await settle();
+    expect(backend.writes).toEqual([['me', 's_g', 'name']]);
+    expect(reload).not.toHaveBeenCalled();
+    expect(navigator.openSheets).toHaveLength(1);
   });
 });
 

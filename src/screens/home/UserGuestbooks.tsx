@@ -10,6 +10,7 @@ import { LoadStatus } from '../../controllers/LoadStatus';
 import { MessageController } from '../../controllers/MessageController';
 import { TabbarController } from '../../controllers/TabbarController';
 import { debugPrint } from '../../helpers/debug';
+import { TimeoutError } from '../../helpers/withTimeout';
 import { useIsTablet } from '../../helpers/useIsTablet';
 import type { Guestbook } from '../../models/Guestbook';
 import { mediumImpact } from '../../platform/haptics';
@@ -53,9 +54,13 @@ const SortSheet = observer(function SortSheet({
         ),
         onPressed: () => {
           const direction = state.flipSortDirection();
-          sortWith(row.kind, own, direction).then(onSorted, (error: unknown) =>
-            debugPrint('sorting failed', error),
-          );
+          sortWith(row.kind, own, direction).then(onSorted, (error: unknown) => {
+            debugPrint('sorting failed', error);
+            // The sheet stays; only a sort that got no answer in time is told, as waiting was all
+            // the user saw of it.
+            if (error instanceof TimeoutError)
+              void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+          });
         },
       }))}
     />
@@ -174,14 +179,14 @@ export const MyGuestGuestbooks = observer(function MyGuestGuestbooks() {
 });
 
 /**
- * Reloads both lists (the own one first). Answers whether both loads succeeded; a failure is
- * printed and told to the user.
+ * Reloads both lists (the own one first), making the users record first when start-up could not.
+ * Answers whether both loads succeeded; a failure (or no answer within the time limit) is printed
+ * and told to the user.
  */
 export async function refreshGuestbooks(): Promise<boolean> {
   const controller = container.find(GuestbooksController);
   try {
-    await controller.loadGuestbooks();
-    await controller.loadGuestGuestbooks();
+    await controller.reloadGuestbooks();
     return true;
   } catch (error) {
     debugPrint('refreshing the guestbooks failed', error);
@@ -221,12 +226,22 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
     registerNotificationHandlers(client);
   }, []);
 
-  const refresh = async (event?: CustomEvent<RefresherEventDetail>) => {
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     void mediumImpact();
     try {
-      if (await refreshGuestbooks()) state.setRecovered(true);
+      await refreshGuestbooks();
     } finally {
-      event?.detail.complete();
+      event.detail.complete();
+    }
+  };
+
+  const tryAgain = async () => {
+    if (state.retrying) return;
+    state.setRetrying(true);
+    try {
+      await refreshGuestbooks();
+    } finally {
+      state.setRetrying(false);
     }
   };
 
@@ -237,7 +252,7 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
       </div>
     );
   }
-  const failed = controller.status === LoadStatus.error && !state.recovered;
+  const failed = controller.status === LoadStatus.error;
 
   return (
     <IonContent className="user-guestbooks" scrollY forceOverscroll>
@@ -276,8 +291,15 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
       {failed ? (
         <div className="user-guestbooks-error" data-testid="guestbooks-error">
           <Icon name="alert-circle" size={44} color="var(--app-primary)" />
+          <h2 className="user-guestbooks-error-title app-headline4">{t('error')}</h2>
           <p className="app-body1">{t('error_desc')}</p>
-          <MyButton topMargin={25} onPressed={() => void refresh()} child={t('try_again')} />
+          {state.retrying ? (
+            <div className="user-guestbooks-error-spinner">
+              <LoadingSpinner />
+            </div>
+          ) : (
+            <MyButton topMargin={25} onPressed={() => void tryAgain()} child={t('try_again')} />
+          )}
         </div>
       ) : (
         <>

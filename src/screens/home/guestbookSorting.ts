@@ -4,6 +4,7 @@ import { trKey } from '../../app/i18n';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { UsersController } from '../../controllers/UsersController';
 import { UsersDatabase } from '../../database/UsersDatabase';
+import { withTimeout } from '../../helpers/withTimeout';
 import { getUid } from '../../identity';
 import { SortingGuestbookType, sortingGuestbookTypeText } from '../../models/SortingGuestbookType';
 
@@ -13,15 +14,15 @@ export type SortDirection = 'asc' | 'desc';
 export class UserGuestbooksState {
   /** One direction for both lists and both sort sheets; starts at "asc" whatever is stored. */
   sortDirection: SortDirection = 'asc';
-  /** A pull-to-refresh has succeeded after the first loads failed. */
-  recovered = false;
+  /** "Try again" is loading the lists. */
+  retrying = false;
 
   constructor() {
     makeObservable(this, {
       sortDirection: observable,
-      recovered: observable,
+      retrying: observable,
       flipSortDirection: action,
-      setRecovered: action,
+      setRetrying: action,
     });
   }
 
@@ -31,8 +32,8 @@ export class UserGuestbooksState {
     return this.sortDirection;
   }
 
-  setRecovered(value: boolean): void {
-    this.recovered = value;
+  setRetrying(value: boolean): void {
+    this.retrying = value;
   }
 }
 
@@ -45,7 +46,9 @@ export const SORT_ROWS: readonly { label: string; kind: SortingGuestbookType }[]
 
 /**
  * Stores the chosen order of one list in the user's records and in the held own user, then reloads
- * that list. A failing step ends the sort there; what was written stays written.
+ * that list. A failing step ends the sort there; what was written stays written. Each step has the
+ * time limit of `withTimeout`: a step that gives no answer in time ends the sort with a
+ * `TimeoutError`, and the steps after it never run.
  */
 export async function sortWith(kind: SortingGuestbookType, own: boolean, direction: string): Promise<void> {
   const uid = await getUid();
@@ -54,8 +57,8 @@ export async function sortWith(kind: SortingGuestbookType, own: boolean, directi
   guestbooks.setWasUpdated(true);
   const [valueKey, directionKey] = own ? (['s_g', 's_d'] as const) : (['s_gg', 's_gd'] as const);
   const users = new UsersDatabase();
-  await users.updateUserValue(uid, valueKey, value);
-  await users.updateUserValue(uid, directionKey, direction);
+  await withTimeout(users.updateUserValue(uid, valueKey, value));
+  await withTimeout(users.updateUserValue(uid, directionKey, direction));
   const usersController = container.find(UsersController);
   if (!usersController.ownUser) throw new Error('The own user has not been loaded.');
   usersController.updateOwnUser((user) => {

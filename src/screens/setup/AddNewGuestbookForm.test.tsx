@@ -73,7 +73,7 @@ describe('AddNewGuestbookForm', () => {
   it.each([
     ['', 'error', 'please_enter_guestbook_name'],
     ['ab', 'error', 'guestbook_name_validation_length'],
-    ['x'.repeat(51), 'plain', 'guestbook_name_validation_too_long'],
+    ['x'.repeat(51), 'error', 'guestbook_name_validation_too_long'],
   ] as const)('refuses the name %j with its message and writes nothing', async (name, kind, message) => {
     render(<AddNewGuestbookForm />);
     typeName(name);
@@ -195,7 +195,7 @@ describe('AddNewGuestbookForm', () => {
     fireEvent.click(createButton());
     await waitFor(() => expect(snackbars).toHaveLength(1));
     expect(snackbars[0]).toEqual({
-      kind: 'plain',
+      kind: 'error',
       title: tr('error'),
       message: tr('error_create_guestbook'),
       seconds: 3,

@@ -240,6 +240,24 @@ describe('GuestbookSettingsForm', () => {
     expect(shareStep().imageBytes).toBe(PICTURE.bytes);
   });
 
+  it('a picked file that is not a picture says "error_image_upload" and keeps the picture held before', async () => {
+    renderForm();
+    fireEvent.click(screen.getByTestId('featured-image'));
+    await screen.findByText(tr('remove_featured_image'));
+    fakes.pickCompressedPicture.mockRejectedValueOnce(new Error('not a picture'));
+    fireEvent.click(screen.getByTestId('featured-image'));
+    await waitFor(() => expect(snackbars).toHaveLength(1));
+    expect(snackbars[0]).toEqual({
+      kind: 'error',
+      title: tr('error'),
+      message: tr('error_image_upload'),
+      seconds: 3,
+    });
+    expect(screen.getByTestId('featured-image').querySelector('img')!.getAttribute('src')).toBe(
+      PICTURE.previewUrl,
+    );
+  });
+
   it('a failed upload says "error_image_upload" and keeps the host on the form with his values', async () => {
     fakes.uploadFeaturedImage.mockRejectedValue(new Error('offline'));
     renderForm();
@@ -249,7 +267,7 @@ describe('GuestbookSettingsForm', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(snackbars).toHaveLength(1));
     expect(snackbars[0]).toEqual({
-      kind: 'plain',
+      kind: 'error',
       title: tr('error'),
       message: tr('error_image_upload'),
       seconds: 3,

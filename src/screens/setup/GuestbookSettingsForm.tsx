@@ -7,6 +7,7 @@ import { useIsTablet } from '../../helpers/useIsTablet';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
 import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
+import { MySnackbar } from '../../widgets/MySnackbar';
 import { openDescriptionEditor } from './DescriptionEditor';
 import { ShareGuestbook, _goToHomepage } from './ShareGuestbook';
 import { AlertBox } from '../../widgets/AlertBox';
@@ -106,7 +107,15 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
   };
 
   const _addFeaturedImage = async () => {
-    const picked = await pickCompressedPicture();
+    let picked: CompressedPicture | null;
+    try {
+      picked = await pickCompressedPicture();
+    } catch {
+      // Not a picture (or unreadable): the form keeps what it had.
+      if (mounted.current)
+        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_image_upload') });
+      return;
+    }
     if (!picked) return;
     if (!mounted.current) {
       URL.revokeObjectURL(picked.previewUrl);

@@ -117,7 +117,7 @@ describe('ShareGuestbook', () => {
     fireEvent.click(screen.getByRole('button', { name: tr('do_it_later') }));
     await waitFor(() => expect(snackbars).toHaveLength(1));
     expect(snackbars[0]).toEqual({
-      kind: 'plain',
+      kind: 'error',
       title: tr('error'),
       message: tr('error_desc'),
       seconds: 3,

@@ -1,5 +1,15 @@
-import { equalTo, get, orderByChild, query, ref, type DatabaseReference } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  equalTo,
+  get,
+  goOffline,
+  goOnline,
+  orderByChild,
+  query,
+  ref,
+  set,
+  type DatabaseReference,
+} from 'firebase/database';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, type TestApp } from '../../../test-support/backend';
 import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
@@ -7,6 +17,7 @@ import { tr } from '../../app/i18n';
 import { GuestbooksDatabase } from '../../database/GuestbooksDatabase';
 import { UsersDatabase } from '../../database/UsersDatabase';
 import { parseLocalTime, toLocalTimeText } from '../../helpers/localTime';
+import { DEFAULT_TIME_LIMIT_MS } from '../../helpers/withTimeout';
 import { getUsername, USER_ID_KEY, USERNAME_KEY } from '../../identity';
 import type { Guestbook } from '../../models/Guestbook';
 import { User } from '../../models/User';
@@ -83,8 +94,8 @@ describe('the name check', () => {
     ['   ', 'ok', null, null],
     ['😀a', 'ok', null, null],
     ['x'.repeat(50), 'ok', null, null],
-    ['x'.repeat(51), 'too_long', 'plain', 'guestbook_name_validation_too_long'],
-    ['x'.repeat(49) + '😀', 'too_long', 'plain', 'guestbook_name_validation_too_long'],
+    ['x'.repeat(51), 'too_long', 'error', 'guestbook_name_validation_too_long'],
+    ['x'.repeat(49) + '😀', 'too_long', 'error', 'guestbook_name_validation_too_long'],
   ] as const)('%j: %s', (name, check, kind, message) => {
     expect(checkGuestbookName(name)).toBe(check);
     expect(_validateName(name)).toBe(check === 'ok');
@@ -220,7 +231,7 @@ describe('creating a guestbook (local backend)', () => {
     expect(result).toEqual({ ok: false, reason: 'failed' });
     expect(Object.keys(await ownGuestbooks())).toHaveLength(before);
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
     ]);
   });
 
@@ -261,7 +272,7 @@ describe('creating a guestbook (local backend)', () => {
     const result = await creation.create({ title: 'Nope', isPrivate: false, eventMode: false });
     expect(result).toEqual({ ok: false, reason: 'failed' });
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_create_guestbook'), seconds: 3 },
     ]);
     expect(creation.isRunning).toBe(false);
   });
@@ -276,6 +287,96 @@ describe('creating a guestbook (local backend)', () => {
     expect(pushGuestbook).not.toHaveBeenCalled();
   });
 });
+
+describe('no answer from the database', () => {
+  const never = () => new Promise<never>(() => {});
+  const errorSnackbar = (message: string) => ({
+    kind: 'error',
+    title: tr('error'),
+    message: tr(message),
+    seconds: 3,
+  });
+
+  /** Runs `work` with the clock faked, past the time limit; answers its result. */
+  async function pastTheLimit<T>(work: () => Promise<T>): Promise<T> {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const running = work();
+    await vi.advanceTimersByTimeAsync(DEFAULT_TIME_LIMIT_MS);
+    const result = await running;
+    vi.useRealTimers();
+    return result;
+  }
+
+  /** Goes online again and waits until what was queued meanwhile has reached the server. */
+  async function backOnline(): Promise<void> {
+    goOnline(app.main.db);
+    await set(ref(app.main.db, `markers/${uid}`), true);
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    goOnline(app.main.db);
+  });
+
+  it.each([
+    ['the code lookup', (database: GuestbooksDatabase) => ({ ...bound(database) })],
+    [
+      'the write',
+      (database: GuestbooksDatabase) => ({ ...bound(database), getGuestbookByCode: async () => null }),
+    ],
+  ])(
+    '%s: "error_create_guestbook" after the time limit, and no guestbook turns up once online again',
+    async (_, deps) => {
+      const creation = new GuestbookCreation({
+        database: () => deps(new GuestbooksDatabase()) as unknown as GuestbooksDatabase,
+      });
+      goOffline(app.main.db);
+      const result = await pastTheLimit(() =>
+        creation.create({ title: 'Offline', isPrivate: false, eventMode: false }),
+      );
+      expect(result).toEqual({ ok: false, reason: 'failed' });
+      expect(snackbars).toEqual([errorSnackbar('error_create_guestbook')]);
+      expect(creation.isRunning).toBe(false);
+      await backOnline();
+      expect(Object.values(await ownGuestbooks()).filter((g) => g.title === 'Offline')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the picture upload', { upload: never }, 'error_image_upload'],
+    ['the update of the record', { database: () => ({ updateGuestbook: never }) }, 'error_desc'],
+  ])('%s: its message after the time limit, and the host stays on the form', async (_, deps, message) => {
+    const { guestbook, reference } = await created();
+    const result = await pastTheLimit(() =>
+      saveGuestbookSettings({
+        guestbook,
+        reference,
+        values: untouched(),
+        imageBytes: new Uint8Array([1]),
+        deps: { upload: async () => 'featured/done.jpg', ...deps },
+      }),
+    );
+    expect(result.ok).toBe(false);
+    expect(snackbars).toEqual([errorSnackbar(message)]);
+  });
+
+  it('leaving the setup: the name write says "error_desc" after the time limit and stays', async () => {
+    const loadGuestbooks = vi.fn(async () => {});
+    const ok = await pastTheLimit(() => finishGuestbookSetup({ updateUserValue: never, loadGuestbooks }));
+    expect(ok).toBe(false);
+    expect(loadGuestbooks).not.toHaveBeenCalled();
+    expect(snackbars).toEqual([errorSnackbar('error_desc')]);
+  });
+});
+
+/** The access class's own methods, to be replaced one by one. */
+function bound(database: GuestbooksDatabase) {
+  return {
+    getGuestbookByCode: database.getGuestbookByCode.bind(database),
+    pushGuestbook: database.pushGuestbook.bind(database),
+    deleteGuestbook: database.deleteGuestbook.bind(database),
+  };
+}
 
 const untouched = (now = new Date()): SettingsValues => ({
   allowImages: false,
@@ -386,7 +487,7 @@ describe('the settings step (local backend)', () => {
     expect(result).toEqual({ ok: false, imagePath: null });
     expect(updateGuestbook).not.toHaveBeenCalled();
     expect(snackbars).toEqual([
-      { kind: 'plain', title: tr('error'), message: tr('error_image_upload'), seconds: 3 },
+      { kind: 'error', title: tr('error'), message: tr('error_image_upload'), seconds: 3 },
     ]);
     expect((await server(`guestbooks/${reference.key}`)).status).toBe('step1');
   });
@@ -467,7 +568,7 @@ describe('leaving the setup (local backend)', () => {
     });
     expect(ok).toBe(false);
     expect(loadGuestbooks).not.toHaveBeenCalled();
-    expect(snackbars).toEqual([{ kind: 'plain', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
+    expect(snackbars).toEqual([{ kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 }]);
   });
 
   it('a missing guestbooks controller does not stop the way home', async () => {

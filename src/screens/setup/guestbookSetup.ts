@@ -12,6 +12,7 @@ import { GuestbooksDatabase } from '../../database/GuestbooksDatabase';
 import { UsersDatabase } from '../../database/UsersDatabase';
 import { debugPrint } from '../../helpers/debug';
 import { nowLocalTimeText, toLocalTimeText } from '../../helpers/localTime';
+import { TimeoutError, withTimeout } from '../../helpers/withTimeout';
 import { getUid, getUsername, setUsername } from '../../identity';
 import { Guestbook } from '../../models/Guestbook';
 import { MyStorage } from '../../storage/MyStorage';
@@ -48,7 +49,10 @@ export function _validateName(name: string): boolean {
       });
       return false;
     case 'too_long':
-      void snackbar.createSnackbar({ title: tr('error'), message: tr('guestbook_name_validation_too_long') });
+      void snackbar.createErrorSnackbar({
+        title: tr('error'),
+        message: tr('guestbook_name_validation_too_long'),
+      });
       return false;
     case 'ok':
       return true;
@@ -155,7 +159,7 @@ export function newGuestbookRecord(
 }
 
 export interface CreationDeps {
-  database?: () => Pick<GuestbooksDatabase, 'pushGuestbook' | 'getGuestbookByCode'>;
+  database?: () => Pick<GuestbooksDatabase, 'pushGuestbook' | 'getGuestbookByCode' | 'deleteGuestbook'>;
   getUid?: () => Promise<string | null>;
   fill?: RandomFill;
   now?: () => string;
@@ -168,7 +172,9 @@ export type CreationResult =
 
 /**
  * One creation at a time: while a creation runs, further requests start nothing. The result
- * carries a reference only once the record is stored.
+ * carries a reference only once the record is stored. Every lookup and the write have the time
+ * limit of `withTimeout`; a write that got no answer in time is taken back, so that no half-made
+ * guestbook turns up once the database is reached again.
  */
 export class GuestbookCreation {
   private running = false;
@@ -195,7 +201,7 @@ export class GuestbookCreation {
     try {
       const entryCode = await _generateCustomEntryCode({
         fill: this.deps.fill,
-        isTaken: async (code) => (await database().getGuestbookByCode(code)) !== null,
+        isTaken: async (code) => (await withTimeout(database().getGuestbookByCode(code))) !== null,
       });
       const owner = await (this.deps.getUid ?? getUid)();
       // A guestbook without an owner could never be found again.
@@ -206,13 +212,26 @@ export class GuestbookCreation {
         owner,
         timestamp: (this.deps.now ?? nowLocalTimeText)(),
       });
-      const reference = await database().pushGuestbook(guestbook);
+      let reference: DatabaseReference | null;
+      try {
+        reference = await withTimeout(database().pushGuestbook(guestbook));
+      } catch (error) {
+        if (error instanceof TimeoutError && guestbook.id) this.takeBack(database, guestbook.id);
+        throw error;
+      }
       if (reference) return { ok: true, entryCode, guestbook, reference };
     } catch (error) {
       debugPrint('creating the guestbook failed', error);
     }
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_create_guestbook') });
+    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_create_guestbook') });
     return { ok: false, reason: 'failed' };
+  }
+
+  /** Removes the record of a write that the user was told had failed (queued behind it when offline). */
+  private takeBack(database: () => Pick<GuestbooksDatabase, 'deleteGuestbook'>, key: string): void {
+    database()
+      .deleteGuestbook({ key })
+      .catch((error: unknown) => debugPrint('taking back the unconfirmed guestbook failed', error));
   }
 }
 
@@ -273,8 +292,8 @@ export type SettingsResult =
 
 /**
  * Uploads the picture (unless `values.imagePath` already holds its key) and completes the record.
- * A failed upload shows "error_image_upload", a failed update "error_desc"; either way nothing goes
- * on as if it were saved.
+ * A failed upload shows "error_image_upload"; a failed update, or one without an answer within the
+ * time limit, "error_desc"; either way nothing goes on as if it were saved.
  */
 export async function saveGuestbookSettings(options: {
   guestbook: Guestbook;
@@ -287,15 +306,15 @@ export async function saveGuestbookSettings(options: {
   let imagePath = options.imageBytes ? options.values.imagePath : null;
   if (options.imageBytes && !imagePath) {
     try {
-      imagePath = await (deps.upload ?? ((bytes) => new MyStorage().uploadFeaturedImage(bytes)))(
-        options.imageBytes,
+      imagePath = await withTimeout(
+        (deps.upload ?? ((bytes) => new MyStorage().uploadFeaturedImage(bytes)))(options.imageBytes),
       );
     } catch (error) {
       debugPrint('uploading the featured image failed', error);
       imagePath = null;
     }
     if (!imagePath) {
-      void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_image_upload') });
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_image_upload') });
       return { ok: false, imagePath: null };
     }
   }
@@ -306,7 +325,14 @@ export async function saveGuestbookSettings(options: {
     (deps.now ?? (() => new Date()))(),
   );
   const database = (deps.database ?? (() => new GuestbooksDatabase()))();
-  if (!(await database.updateGuestbook({ guestbook: saved, reference: options.reference }))) {
+  let updated: boolean;
+  try {
+    updated = await withTimeout(database.updateGuestbook({ guestbook: saved, reference: options.reference }));
+  } catch (error) {
+    debugPrint('completing the guestbook got no answer', error);
+    updated = false;
+  }
+  if (!updated) {
     void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
     return { ok: false, imagePath };
   }
@@ -326,7 +352,8 @@ export interface FinishDeps {
 /**
  * Gives the user a name when he has none (the translation of "host"), writes it into his users
  * record and starts reloading his own guestbooks. Answers false (and says so) when the name
- * could not be read or written; the caller then stays where it is.
+ * could not be read or written, or its write got no answer within the time limit; the caller then
+ * stays where it is.
  */
 export async function finishGuestbookSetup(deps: FinishDeps = {}): Promise<boolean> {
   try {
@@ -338,14 +365,16 @@ export async function finishGuestbookSetup(deps: FinishDeps = {}): Promise<boole
         debugPrint('caching the user name failed', error),
       );
     }
-    await (deps.updateUserValue ?? ((id, key, value) => new UsersDatabase().updateUserValue(id, key, value)))(
-      uid,
-      'username',
-      name,
+    await withTimeout(
+      (deps.updateUserValue ?? ((id, key, value) => new UsersDatabase().updateUserValue(id, key, value)))(
+        uid,
+        'username',
+        name,
+      ),
     );
   } catch (error) {
     debugPrint('finishing the guestbook setup failed', error);
-    void new MySnackbar().createSnackbar({ title: tr('error'), message: tr('error_desc') });
+    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
     return false;
   }
   try {
