@@ -6,6 +6,7 @@ const benches = [
   'local-backend/bench/rtdb.bench.ts',
   'local-backend/bench/backend.bench.ts',
   'e2e/export.bench.ts',
+  'e2e/pictures.bench.ts',
 ];
 let failed = false;
 for (const file of benches) {

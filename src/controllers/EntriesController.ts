@@ -1,4 +1,12 @@
-import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  runInAction,
+  observableShallow,
+  observableRef,
+  when,
+} from 'mobx';
 import { tr } from '../app/i18n';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { debugPrint } from '../helpers/debug';
@@ -18,6 +26,15 @@ export const ENTRY_TEXT_KEY = 'entry_text';
 export const ENTRY_TEXT_GUESTBOOK_KEY = 'entry_text_guestbook';
 /** The local keys the entry being written keeps; all go together when it is reset. */
 const ENTRY_DRAFT_KEYS = [ENTRY_TEXT_KEY, ENTRY_TEXT_GUESTBOOK_KEY, 'entry_painting', 'entry_painting_code'];
+
+/**
+ * A video of the entry being written: the file as the picker or the camera gave it, and its
+ * thumbnail (a temporary JPEG file; null when none could be made).
+ */
+export interface VideoItem {
+  videoPath: string;
+  thumb: { path: string } | null;
+}
 
 /** The kinds of the entry being written; the wizard also sets "hasSelfies". */
 export type EntryOptions = Record<string, boolean>;
@@ -177,6 +194,15 @@ export class EntriesController {
   selectedImagesThumbnails: string[] = [];
   pickerIsLoading = false;
   pickerIsOpening = false;
+  /** Pictures handed to the picture workers whose result has not come back yet. */
+  picturesInProgress = 0;
+  /**
+   * The pictures of the entry being written: the `selectedImages` list itself, from the moment a
+   * picture page is left with pictures; null before.
+   */
+  createdEntryImages: string[] | null = null;
+  /** The videos of the entry being written: the video page's own list, from its first video on. */
+  createdEntryVideos: VideoItem[] | null = null;
 
   /** Object keys of media deleted in the entry detail (app-wide); never emptied. */
   deletedMediaReferences: string[] = [];
@@ -224,6 +250,9 @@ export class EntriesController {
       selectedImagesThumbnails: observable,
       pickerIsLoading: observable,
       pickerIsOpening: observable,
+      picturesInProgress: observable,
+      createdEntryImages: observableRef,
+      createdEntryVideos: observableRef,
       deletedMediaReferences: observableShallow,
       status: observable,
       setStatus: action,
@@ -264,6 +293,11 @@ export class EntriesController {
   /** Sets one kind of the entry being written ("hasText", "hasSelfies", ...). */
   setOption(key: string, value: boolean): void {
     this.createdEntryOptions[key] = value;
+  }
+
+  /** Resolves once every picture handed to the picture workers has come back. */
+  whenPicturesProcessed(): Promise<void> {
+    return when(() => this.picturesInProgress === 0);
   }
 
   /** Tells the screen parts that follow the controller as a whole. */
@@ -490,6 +524,8 @@ export class EntriesController {
     runInAction(() => {
       this.createdEntryOptions = blankEntryOptions();
       this._createdEntry = blankEntry();
+      this.createdEntryImages = null;
+      this.createdEntryVideos = null;
       this.tempPainterController = new PainterController();
     });
     this.textDraftGuestbookID = null;
@@ -530,6 +566,9 @@ type WritableField =
   | 'selectedImageCurrentUploadProcessLength'
   | 'pickerIsLoading'
   | 'pickerIsOpening'
+  | 'picturesInProgress'
+  | 'createdEntryImages'
+  | 'createdEntryVideos'
   | 'tempPainterImageCode'
   | 'createdEntryOptions'
   | 'guestbookEntryMedia'

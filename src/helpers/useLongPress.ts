@@ -1,5 +1,5 @@
 import { useRef, type MouseEvent, type PointerEvent } from 'react';
-import { pause } from '../../helpers/pause';
+import { pause } from './pause';
 
 /** How long a finger rests on a row before it counts as a long press. */
 export const LONG_PRESS_MS = 500;
