@@ -370,9 +370,21 @@ export class EntriesController {
     });
   }
 
-  async loadEntriesFromGuestbookForMedia({ guestbookID }: { guestbookID: string }): Promise<void> {
+  /**
+   * Reads all entries of the guestbook for the media tab. When the caller no longer wants the
+   * answer (`stillWanted` answers false: the tab closed, another guestbook opened, it gave up
+   * waiting), nothing is written.
+   */
+  async loadEntriesFromGuestbookForMedia({
+    guestbookID,
+    stillWanted,
+  }: {
+    guestbookID: string;
+    stillWanted?: () => boolean;
+  }): Promise<void> {
     const entries = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
     await pause(500);
+    if (stillWanted && !stillWanted()) return;
     runInAction(() => {
       this.guestbookEntriesForMedia = entries;
       this.isLoading = false;
