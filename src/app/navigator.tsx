@@ -1,12 +1,14 @@
 /**
  * Navigation of the whole app: a stack of pages (named routes or page elements), pages that hand
  * back a result, and modal sheets on top. Screens call the `navigator` singleton; only this module
- * knows how pages are shown. The browser's (and Android's hardware) back action pops through the
- * history entry that is kept while there is something to pop.
+ * knows how pages are shown. The browser's back action pops through the history entry that is kept
+ * while there is something to pop; Android's hardware back button, followed through the app
+ * plugin, does the same (`hardwareBack`).
  */
 import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
+import { followHardwareBack } from '../platform/hardwareBack';
 import { cardSheetEnterAnimation, cardSheetLeaveAnimation } from './sheetAnimations';
 import './navigator.css';
 
@@ -218,6 +220,15 @@ export class Navigator {
       return 'refused';
     }
     return this.pop() ? 'popped' : 'none';
+  }
+
+  /**
+   * Android's hardware back button, which acts as the browser's back: `back`, refused where that is
+   * refused. Answers false only when there is nothing to go back to (the app then leaves, as a
+   * browser leaves the page).
+   */
+  hardwareBack(): boolean {
+    return this.systemBack() !== 'none';
   }
 
   /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
@@ -572,6 +583,7 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
   const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const pageEls = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => (history ? nav.attachHistory(window) : undefined), [nav, history]);
+  useEffect(() => (history ? followHardwareBack(() => nav.hardwareBack()) : undefined), [nav, history]);
 
   // Pages opened above a sheet are overlays of their own; the rest form the stack beneath.
   const pages = snap.pages.filter((p) => !p.overSheet);
