@@ -32,6 +32,9 @@ export const media = {
   calls: [] as string[],
   saved: [] as { url: string; fileName: string; kind: string }[],
   guestbookUpdates: [] as { key: string; value: Record<string, unknown> }[],
+  /** The co-moderators as stored, by guestbook key (another device may have changed them). */
+  storedModerators: new Map<string, string[]>(),
+  moderatorChanges: [] as { key: string; userID: string; grant: boolean; actorID: string }[],
   nextId: 1,
 };
 
@@ -48,6 +51,8 @@ export function resetMedia(): void {
   media.calls = [];
   media.saved = [];
   media.guestbookUpdates = [];
+  media.storedModerators = new Map();
+  media.moderatorChanges = [];
 }
 
 /** Holds the next operations named `name` (e.g. "likeSum:pictures/do_a.jpg") until released. */
@@ -189,7 +194,7 @@ export function usersDatabaseModule() {
   };
 }
 
-/** The home lists are empty; co-moderators are written to `media.guestbookUpdates`. */
+/** The home lists are empty; co-moderators change in `media.storedModerators`. */
 export function guestbooksDatabaseModule() {
   return {
     GuestbooksDatabase: class {
@@ -207,6 +212,18 @@ export function guestbooksDatabaseModule() {
         }
         media.guestbookUpdates.push(options);
         return true;
+      }
+      async changeModerators(options: { key: string; userID: string; grant: boolean; actorID: string }) {
+        try {
+          await gate('updateGuestbook', options.key);
+        } catch {
+          return { outcome: 'failed' as const, moderators: [] };
+        }
+        media.moderatorChanges.push(options);
+        const stored = (media.storedModerators.get(options.key) ?? []).filter((id) => id !== options.userID);
+        const moderators = options.grant ? [...stored, options.userID] : stored;
+        media.storedModerators.set(options.key, moderators);
+        return { outcome: 'done' as const, moderators };
       }
     },
   };

@@ -29,8 +29,9 @@ let interfaceReady = false;
 export function setUpInterface(): void {
   if (interfaceReady) return;
   interfaceReady = true;
-  // The browser gets the Android look.
-  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', rippleEffect: false });
+  // The browser gets the Android look. Android's back button goes through the navigator alone
+  // (Ionic would otherwise close its overlays on it as well).
+  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', rippleEffect: false, hardwareBackButton: false });
   installTheme(appTheme);
   setSnackbarPresenter(ionicSnackbarPresenter);
   document.title = APP_TITLE;

@@ -122,15 +122,17 @@ describe('a row', () => {
 });
 
 describe('co-moderation', () => {
-  it('the host grants it: the whole list is written once and the crown shows', async () => {
+  it('the host grants it on the stored list, keeping a grant made meanwhile on another device', async () => {
     addUser('anna', 'Anna');
     await asViewer('host');
+    media.storedModerators.set('g1', ['mod', 'zoe']);
     await row('anna');
     fireEvent.click(await screen.findByTestId('edit-guest'));
     expect(await screen.findByText(`${tr('guest')}: Anna`)).toBeTruthy();
     fireEvent.click(screen.getByTestId('create-co-moderator'));
-    await waitFor(() => expect(guestbooks.currentGuestbook.moderators).toEqual(['mod', 'anna']));
-    expect(media.guestbookUpdates).toEqual([{ key: 'g1', value: { moderators: ['mod', 'anna'] } }]);
+    await waitFor(() => expect(guestbooks.currentGuestbook.moderators).toEqual(['mod', 'zoe', 'anna']));
+    expect(media.moderatorChanges).toEqual([{ key: 'g1', userID: 'anna', grant: true, actorID: 'host' }]);
+    expect(media.guestbookUpdates).toEqual([]);
     expect(document.querySelector('[data-glyph="f521"]')).toBeTruthy();
   });
 

@@ -7,7 +7,6 @@ import { tr } from '../app/i18n';
 import { navigator } from '../app/navigator';
 import { GuestbooksController } from '../controllers/GuestbooksController';
 import { UsersController } from '../controllers/UsersController';
-import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
 import { debugPrint } from '../helpers/debug';
 import { withTimeout } from '../helpers/withTimeout';
 import { getUid } from '../identity';
@@ -63,36 +62,6 @@ function viewerRole(viewerIsOwner: boolean): { owner: boolean; moderator: boolea
   return { owner, moderator };
 }
 
-/**
- * Grants (`grant`) or revokes co-moderation: the guestbook's whole list is written in one update,
- * and only a stored change is shown. Answers whether the list changed.
- */
-export async function setCoModerator(userID: string, grant: boolean): Promise<boolean> {
-  const guestbooks = container.find(GuestbooksController);
-  const guestbook = guestbooks.currentGuestbook;
-  const moderators = [...(guestbook.moderators ?? [])].map(String);
-  const has = moderators.includes(userID);
-  if (!hasText(userID) || !hasText(guestbook.id) || has === grant) return false;
-  if (grant) moderators.push(userID);
-  else moderators.splice(moderators.indexOf(userID), 1);
-  let stored = false;
-  try {
-    stored = await withTimeout(
-      new GuestbooksDatabase().updateGuestbookValue({ key: guestbook.id, value: { moderators } }),
-    );
-  } catch (error) {
-    debugPrint('Writing the co-moderators failed', error);
-  }
-  if (!stored) {
-    void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
-    return false;
-  }
-  // The record the change was written to, even if another one became current meanwhile.
-  guestbook.moderators = moderators;
-  if (guestbooks.currentGuestbook === guestbook) guestbooks.updateCurrentGuestbook();
-  return true;
-}
-
 function openEditSheet(owner: string, person: Person, viewerIsOwner: boolean): void {
   const guestbook = container.find(GuestbooksController).currentGuestbook;
   const isModerator = (guestbook.moderators ?? []).map(String).includes(owner);
@@ -105,7 +74,10 @@ function openEditSheet(owner: string, person: Person, viewerIsOwner: boolean): v
       testId: isModerator ? 'revoke-co-moderator' : 'create-co-moderator',
       onPressed: () => {
         if (!viewerRole(viewerIsOwner).owner) return;
-        void setCoModerator(owner, !isModerator).finally(() => navigator.pop());
+        void container
+          .find(GuestbooksController)
+          .setCoModerator(owner, !isModerator)
+          .finally(() => navigator.pop());
       },
     });
   }
