@@ -421,7 +421,6 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
     uid,
     entry,
     guestbook: guestbooks.currentGuestbook,
-    isModerator: users.userIsModerator({ guestbook: guestbooks.currentGuestbook, userID: uid }),
     locked: guestbooks.guestbookIsLocked(),
   });
 

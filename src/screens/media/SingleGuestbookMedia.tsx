@@ -18,6 +18,7 @@ import { secureStorage } from '../../platform/secureStorage';
 import { MyStorage } from '../../storage/MyStorage';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { guestbookRights, viewerRole } from '../guestbook/guestbookRights';
 import { deleteGalleryMedium } from './galleryDeletion';
 import { DOWNLOAD_COUNTER_KEY, GalleryDownloads, type DownloadItem } from './galleryDownloads';
 import {
@@ -83,7 +84,11 @@ function galleryDownloads(entries: EntriesController, scrollToTop: () => void): 
 /** Whether the device user may delete media here: the host or a co-moderator, while not locked. */
 function mayDeleteMedia(): boolean {
   const guestbooks = container.find(GuestbooksController);
-  return (guestbooks.isGuestbookOwner || isModerator()) && !guestbooks.guestbookIsLocked();
+  const guestbook = guestbooks.currentGuestbook;
+  const role = guestbooks.isGuestbookOwner
+    ? 'host'
+    : viewerRole(guestbook, container.find(UsersController).ownUser?.uid);
+  return guestbookRights(role, guestbook, guestbooks.guestbookIsLocked()).deleteAnyEntry;
 }
 
 function isModerator(): boolean {

@@ -103,16 +103,16 @@ describe('the order of the pictures', () => {
 });
 
 describe('who may delete a picture or video', () => {
-  const guestbook = new Guestbook({ id: 'g', owner: 'host' });
+  const guestbook = new Guestbook({ id: 'g', owner: 'host', moderators: ['mod'] });
   it.each([
-    ['the author', 'author', false, false, true],
-    ['a co-moderator', 'mod', true, false, true],
-    ['the host', 'host', false, false, true],
-    ['another guest', 'guest', false, false, false],
-    ['a device without a user record', null, false, false, false],
-    ['the host while the guestbook is locked on this device', 'host', false, true, false],
-    ['the author while it is locked', 'author', false, true, false],
-  ])('%s', (_, uid, isModerator, locked, may) => {
-    expect(mayDeleteEntryMedia({ uid, entry: entry({}), guestbook, isModerator, locked })).toBe(may);
+    ['the author', 'author', false, true],
+    ['a co-moderator', 'mod', false, true],
+    ['the host', 'host', false, true],
+    ['another guest', 'guest', false, false],
+    ['a device without a user record', null, false, false],
+    ['the host while the guestbook is locked on this device', 'host', true, false],
+    ['the author while it is locked', 'author', true, false],
+  ])('%s', (_, uid, locked, may) => {
+    expect(mayDeleteEntryMedia({ uid, entry: entry({}), guestbook, locked })).toBe(may);
   });
 });

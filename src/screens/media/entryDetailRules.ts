@@ -4,6 +4,7 @@
  */
 import type { Entry } from '../../models/Entry';
 import type { Guestbook } from '../../models/Guestbook';
+import { guestbookRights, viewerRole } from '../guestbook/guestbookRights';
 import type { LikeInformation } from './galleryItems';
 
 export type { LikeInformation };
@@ -133,15 +134,13 @@ export function mayDeleteEntryMedia({
   uid,
   entry,
   guestbook,
-  isModerator,
   locked,
 }: {
   uid: string | null | undefined;
   entry: Entry;
   guestbook: Guestbook;
-  isModerator: boolean;
   locked: boolean;
 }): boolean {
-  if (locked || !hasText(uid)) return false;
-  return uid === entry.owner || isModerator || uid === guestbook.owner;
+  const rights = guestbookRights(viewerRole(guestbook, uid), guestbook, locked);
+  return rights.deleteAnyEntry || (rights.deleteOwnEntry && uid === entry.owner);
 }
