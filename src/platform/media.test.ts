@@ -111,7 +111,7 @@ describe('saving in a browser', () => {
       fileName: 'do_b.jpg',
       kind: 'picture',
     });
-    expect(fetchFn).toHaveBeenCalledWith('https://cdn.test/pictures/do_a.jpg');
+    expect(fetchFn).toHaveBeenCalledWith('https://cdn.test/pictures/do_a.jpg', { cache: 'no-store' });
     expect(clicked).toHaveLength(1);
     expect(clicked[0].download).toBe('do_b.jpg');
     expect(clicked[0].href).toMatch(/^blob:/);

@@ -102,7 +102,9 @@ export function deviceMediaDriver(
 export function webMediaDriver(fetchFn: typeof fetch = (input, init) => fetch(input, init)): SaveMediaDriver {
   return {
     async save({ url, fileName }) {
-      const response = await fetchFn(url);
+      // Past the HTTP cache: a medium the app has already shown sits there as the answer to a
+      // request without CORS, which a CORS fetch of the same address cannot use.
+      const response = await fetchFn(url, { cache: 'no-store' });
       if (!response.ok)
         throw new MediaDownloadError(`The download of ${fileName} failed (${response.status}).`);
       const blob = await response.blob();

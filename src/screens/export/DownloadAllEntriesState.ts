@@ -47,7 +47,7 @@ async function loadPicture(src: string): Promise<Uint8Array | null> {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const response = await withTimeout(fetch(url));
+  const response = await withTimeout(fetch(url, { cache: 'no-store' }));
   if (!response.ok) return null;
   return new Uint8Array(await withTimeout(response.arrayBuffer()));
 }
@@ -62,7 +62,8 @@ export function defaultExportServices(): ExportServices {
       storage ??= new MyStorage();
       return storage.getDownloadUrl(key);
     },
-    fetch: (url, init) => fetch(url, init),
+    // Past the HTTP cache: a medium shown in a viewer is cached as an answer without CORS.
+    fetch: (url, init) => fetch(url, { ...init, cache: 'no-store' }),
     renderPdf: async (pageHtml) => {
       const { htmlToPdf } = await import('./pdf/htmlToPdf');
       return htmlToPdf(pageHtml, { loadImage: loadPicture });

@@ -29,7 +29,7 @@ export const UsersList = observer(function UsersList() {
 
   if (!hadGuests) {
     return (
-      <div className="users-list users-list-empty" data-testid="users-list">
+      <div className="users-list users-list-empty ion-content-scroll-host" data-testid="users-list">
         <p className="app-body1 users-list-none">{t('no_guests_there')}</p>
       </div>
     );
@@ -50,7 +50,8 @@ export const UsersList = observer(function UsersList() {
         </h1>
         <span className="users-list-back" aria-hidden />
       </header>
-      <div className="users-list-rows" data-testid="users-list-rows">
+      {/* The sheet's drag to close starts where the rows are scrolled to their top. */}
+      <div className="users-list-rows ion-content-scroll-host" data-testid="users-list-rows">
         {ids.map((id) => (
           <UsersListTile key={id} owner={id} />
         ))}

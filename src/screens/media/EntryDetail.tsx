@@ -40,6 +40,9 @@ import {
 } from './entryDetailRules';
 import './EntryDetail.css';
 
+// The sheet's drag to close starts where the content is scrolled to its top.
+const SCROLL = 'entry-detail-scroll ion-content-scroll-host';
+
 export interface EntryDetailProps {
   entry: Entry;
   /** The author as the row shows him; always with a name. */
@@ -474,7 +477,7 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
     switch (content.kind) {
       case 'text':
         return (
-          <div className="entry-detail-scroll" data-testid="entry-detail-text">
+          <div className={SCROLL} data-testid="entry-detail-text">
             <RichTextEditor
               initialDocument={tryParseDocument(entry.content) ?? emptyDocument()}
               readOnly
@@ -484,7 +487,7 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
         );
       case 'pictures':
         return (
-          <div className="entry-detail-scroll">
+          <div className={SCROLL}>
             <div className={gridClass} data-testid="entry-detail-pictures">
               {gridPictures.map((item, i) => (
                 <GridCell
@@ -503,7 +506,7 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
         );
       case 'videos':
         return (
-          <div className="entry-detail-scroll">
+          <div className={SCROLL}>
             <div className={gridClass} data-testid="entry-detail-videos">
               {videoItems.map((item) => (
                 <GridCell
@@ -522,7 +525,7 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
         );
       case 'painting':
         return (
-          <div className="entry-detail-scroll" data-testid="entry-detail-painting">
+          <div className={SCROLL} data-testid="entry-detail-painting">
             {paintingUrl === '' ? (
               <div className="entry-detail-painting-wait">
                 {paintingFailed ? (
@@ -539,7 +542,7 @@ export const EntryDetail = observer(function EntryDetail({ entry, user, userImag
           </div>
         );
       case 'none':
-        return <div className="entry-detail-scroll" />;
+        return <div className={SCROLL} />;
     }
   })();
 

@@ -256,7 +256,7 @@ const GalleryGrid = observer(function GalleryGrid({
     tabbar.setHideNavigationBar(true);
     try {
       await navigator.showSheet(
-        <Suspense fallback={<div className="gallery-viewer-loading" />}>
+        <Suspense fallback={<div className="gallery-viewer-loading ion-content-scroll-host" />}>
           {item.video !== '' ? (
             <VideoSingleView
               videoPath={item.video}

@@ -277,7 +277,12 @@ export const VideoSingleView = observer(function VideoSingleView(props: VideoSin
   const ratio = state.aspectRatio ?? 16 / 9;
   const ready = phase === 'ready';
   return (
-    <div className="video-viewer" data-testid="video-viewer" data-phase={phase}>
+    <div
+      // The sheet's drag to close starts anywhere on the viewer.
+      className="video-viewer ion-content-scroll-host"
+      data-testid="video-viewer"
+      data-phase={phase}
+    >
       {ready && (
         <header className="video-viewer-bar">
           <button type="button" className="video-viewer-back" aria-label={t('back')} onClick={close}>
