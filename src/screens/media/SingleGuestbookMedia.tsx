@@ -18,6 +18,7 @@ import { secureStorage } from '../../platform/secureStorage';
 import { MyStorage } from '../../storage/MyStorage';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
+import { EntriesError } from '../guestbook/GuestbookNotices';
 import { guestbookRights, viewerRole } from '../guestbook/guestbookRights';
 import { deleteGalleryMedium } from './galleryDeletion';
 import { DOWNLOAD_COUNTER_KEY, GalleryDownloads, type DownloadItem } from './galleryDownloads';
@@ -287,12 +288,9 @@ const GalleryGrid = observer(function GalleryGrid({
 
   if (failure === 'first') {
     return (
-      <div className="gallery-notice" data-testid="gallery-error">
-        <Icon fa={0xf071} size={30} color="var(--app-primary)" />
-        <p className="gallery-notice-text">{t('error_desc')}</p>
-        <button type="button" className="app-flat-button gallery-retry" onClick={start}>
-          {t('try_again')}
-        </button>
+      // The same error as the entries tab beside it shows.
+      <div data-testid="gallery-error">
+        <EntriesError onRetry={start} />
       </div>
     );
   }
