@@ -7,9 +7,9 @@ import {
   setDefaultFirebase,
   type FirebaseServices,
 } from '../src/config/firebase';
-import { DEFAULTS } from '../local-backend/src/server';
+import { localEnvText } from './localEnv';
 
-export const TEST_SECRET_NODE = 'allowed_devices';
+export { TEST_SECRET_NODE } from './localEnv';
 
 export function backendUrl(): string {
   return inject('backendUrl');
@@ -29,18 +29,7 @@ export function testSettings(namespace: string = freshNamespace()): AppSettings 
 }
 
 export function testEnvText(overrides: Record<string, string | null> = {}): string {
-  const values: Record<string, string | null> = {
-    STORAGEENDPOINT: `${backendUrl()}/s3`,
-    STORAGEACCESSKEY: DEFAULTS.s3AccessKey,
-    STORAGESECRETKEY: DEFAULTS.s3SecretKey,
-    STORAGEREGION: DEFAULTS.s3Region,
-    SECRETNODE: TEST_SECRET_NODE,
-    ...overrides,
-  };
-  return Object.entries(values)
-    .filter(([, v]) => v !== null)
-    .map(([k, v]) => `${k}=${v}`)
-    .join('\n');
+  return localEnvText(backendUrl(), overrides);
 }
 
 /**
