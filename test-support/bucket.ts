@@ -7,7 +7,7 @@ import { DEFAULTS } from '../local-backend/src/server';
 import { S3BucketClient } from '../src/storage/MyStorage';
 
 /** A client of the bucket behind `uploadEndpoint`, signing with the local backend's keys. */
-export function localBucket(uploadEndpoint: string): S3BucketClient {
+export function localBucket(uploadEndpoint: string | null): S3BucketClient {
   return new S3BucketClient(
     { accessKeyId: DEFAULTS.s3AccessKey, secretAccessKey: DEFAULTS.s3SecretKey, region: DEFAULTS.s3Region },
     uploadEndpoint,
