@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { readSettings, setSettings, type AppSettings } from '../src/config/settings';
 import { loadEnvFromText } from '../src/config/env';
 import {
@@ -57,4 +57,37 @@ export function setupTestApp(namespace: string = freshNamespace()) {
 }
 
 export type TestApp = ReturnType<typeof setupTestApp>;
+
+/**
+ * One test app for all tests of the calling file: set up before the first and disposed after the
+ * last. The answer stands for that app while the tests run.
+ */
+export function sharedTestApp(): TestApp {
+  let app: TestApp | null = null;
+  beforeAll(() => {
+    app = setupTestApp();
+  });
+  afterAll(async () => {
+    await app?.dispose();
+  });
+  const current = (): TestApp => {
+    if (!app) throw new Error('The test app exists only while the tests run.');
+    return app;
+  };
+  return {
+    get namespace() {
+      return current().namespace;
+    },
+    get settings() {
+      return current().settings;
+    },
+    get main() {
+      return current().main;
+    },
+    get other() {
+      return current().other;
+    },
+    dispose: () => current().dispose(),
+  };
+}
 export type { FirebaseServices };

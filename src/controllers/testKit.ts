@@ -4,8 +4,8 @@
  * recording stand-in for the pause helper.
  */
 import { get, ref } from 'firebase/database';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { afterEach, beforeAll } from 'vitest';
+import { sharedTestApp, type TestApp } from '../../test-support/backend';
 import { objectExists as existsOnCdn } from '../../test-support/bucket';
 import { pushEntry, pushGuestbook, pushUser } from '../../test-support/records';
 import { initTestTranslations } from '../../test-support/dom';
@@ -91,34 +91,10 @@ export function releaseHarness(): void {
  * after every test. The answer stands for that app while the tests run.
  */
 export function testAppForFile({ translations = false } = {}): TestApp {
-  let app: TestApp | null = null;
-  beforeAll(async () => {
-    app = setupTestApp();
-    if (translations) await initTestTranslations();
-  });
+  const app = sharedTestApp();
+  if (translations) beforeAll(() => initTestTranslations());
   afterEach(() => releaseHarness());
-  afterAll(async () => {
-    await app?.dispose();
-  });
-  const current = (): TestApp => {
-    if (!app) throw new Error('The test app exists only while the tests run.');
-    return app;
-  };
-  return {
-    get namespace() {
-      return current().namespace;
-    },
-    get settings() {
-      return current().settings;
-    },
-    get main() {
-      return current().main;
-    },
-    get other() {
-      return current().other;
-    },
-    dispose: () => current().dispose(),
-  };
+  return app;
 }
 
 /**
