@@ -1,66 +1,22 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import { initializeApp, deleteApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set, type Database } from 'firebase/database';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import {
-  appUrl,
-  deviceUserId,
-  e2eBackendUrl,
-  launchBrowser,
+  createGuestbook,
+  e2eSession,
+  fromCdn,
+  joinAsGuest,
   newDevice,
-  PHONE,
-  serverReader,
-  TABLET,
-  type ServerReader,
+  openFromHome,
+  screenshots,
+  SIZES,
+  WAIT,
+  type Row,
 } from './support';
 
-const SHOTS = '/tmp/e2e-entry-media';
+const shot = screenshots('/tmp/e2e-entry-media');
 const FIXTURES = join(import.meta.dirname, 'fixtures');
-const WAIT = { timeout: 30000 };
-type Row = Record<string, unknown>;
-
-function serverWriter(): { db: Database; close: () => Promise<void> } {
-  const url = new URL(e2eBackendUrl());
-  const app = initializeApp(
-    {
-      projectId: 'mirevo-local',
-      apiKey: 'local-api-key',
-      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
-    },
-    `writer-${Math.random()}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, url.hostname, Number(url.port));
-  return { db, close: () => deleteApp(app) };
-}
-
-/** Resolves once no finite animation (a page moving in, a sheet opening) is running. */
-async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let quiet = 0;
-        const running = () =>
-          document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        const frame = () => {
-          quiet = running() ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-async function shot(page: Page, name: string) {
-  await settled(page);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Uint8Array): { width: number; height: number } {
@@ -74,13 +30,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     i += 2 + length;
   }
   throw new Error('no frame header');
-}
-
-async function fromCdn(key: string): Promise<{ type: string | null; bytes: Uint8Array }> {
-  const base = `${e2eBackendUrl()}/s3/mirevostorage/`;
-  const response = await fetch(base + key);
-  expect(response.status, key).toBe(200);
-  return { type: response.headers.get('content-type'), bytes: new Uint8Array(await response.arrayBuffer()) };
 }
 
 function deferred() {
@@ -114,64 +63,26 @@ function holdUploads(page: Page, folders: string[]) {
   };
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-])('an entry with pictures and a video on a %s', (size, viewport) => {
-  let browser: Browser;
-  let reader: ServerReader;
-  let writer: ReturnType<typeof serverWriter>;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    writer = serverWriter();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-    await writer?.close();
-  });
+describe.each(SIZES)('an entry with pictures and a video on a %s', (size, viewport) => {
+  const session = e2eSession();
 
   it('a guest adds three pictures, removes one, adds a video and sends them with their thumbnails', async () => {
+    const { reader } = session;
     // The host creates a guestbook that allows pictures and videos.
-    const host = await (await newDevice(browser, viewport)).newPage();
-    await host.goto(appUrl());
-    await host.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-    const form = host.getByTestId('add-new-guestbook-form');
-    await form.waitFor(WAIT);
-    const title = `Summer wedding ${size}`;
-    await form.getByRole('textbox').fill(title);
-    await form.getByRole('button', { name: 'Create guestbook' }).click();
-    await host.getByRole('button', { name: 'Go to the settings' }).click(WAIT);
-    await host.getByTestId('switch-images').getByRole('switch').click(WAIT);
-    await host.getByTestId('switch-videos').getByRole('switch').click();
-    await host.getByRole('button', { name: 'Go to the last step' }).click(WAIT);
-    await host.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-    const hostId = await deviceUserId(host);
-    let guestbookId = '';
+    const host = await (await newDevice(session.browser, viewport)).newPage();
+    const { id: guestbookId } = await createGuestbook(host, reader, `Summer wedding ${size}`, {
+      settings: async () => {
+        await host.getByTestId('switch-images').getByRole('switch').click(WAIT);
+        await host.getByTestId('switch-videos').getByRole('switch').click();
+      },
+    });
     await expect
-      .poll(async () => {
-        const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
-        const found = Object.entries(all).find(([, g]) => g.owner === hostId && g.title === title);
-        if (found) guestbookId = found[0];
-        return (
-          found?.[1].status === 'created' && found[1].allowImages === true && found[1].allowVideos === true
-        );
-      }, WAIT)
-      .toBe(true);
+      .poll(() => reader.read(`guestbooks/${guestbookId}`), WAIT)
+      .toMatchObject({ allowImages: true, allowVideos: true });
 
     // A guest who has joined it opens it from his home.
-    const guest = await (await newDevice(browser, viewport)).newPage();
-    await guest.goto(appUrl());
-    await expect.poll(() => deviceUserId(guest), WAIT).toMatch(/^[0-9a-f-]{36}$/);
-    const guestId = (await deviceUserId(guest))!;
-    await set(ref(writer.db, `guestbooks/${guestbookId}/guests/${guestId}`), {
-      guest: guestId,
-      date: '2026-06-01 09:00:00.000',
-    });
-    await guest.evaluate(() => localStorage.setItem('CapacitorStorage.newUser', 'false'));
-    await guest.reload();
-    await guest.getByTestId('guest_guestbook_list').getByTestId('guestbook-card').click(WAIT);
+    const guest = await (await newDevice(session.browser, viewport)).newPage();
+    const guestId = await joinAsGuest(guest, session, guestbookId, { date: '2026-06-01 09:00:00.000' });
     await guest.getByTestId('create-entry').click(WAIT);
 
     // Pictures and videos, no text.
@@ -289,7 +200,7 @@ describe.each([
     // Back in the guestbook, after a reload: the row has the camera and video icons.
     await guest.getByRole('button', { name: 'Open guestbook' }).click();
     await guest.reload();
-    await guest.getByTestId('guest_guestbook_list').getByTestId('guestbook-card').click(WAIT);
+    await openFromHome(guest, 'guest_guestbook_list');
     await guest.getByTestId('own-entries-toggle').click(WAIT);
     const row = guest.getByTestId('own-entries-list').getByTestId('entry-row');
     await row.waitFor(WAIT);

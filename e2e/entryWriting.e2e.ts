@@ -1,29 +1,23 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ref, set, update } from 'firebase/database';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import {
-  appUrl,
-  deviceUserId,
-  e2eBackendUrl,
-  launchBrowser,
+  cdnUrl,
+  createGuestbook,
+  e2eSession,
+  fromCdn,
+  joinAsGuest,
   newDevice,
   PHONE,
-  serverReader,
-  serverWriter,
+  screenshots,
   TABLET,
+  WAIT,
+  type Row,
   type ServerReader,
 } from './support';
 
-type ServerWriter = ReturnType<typeof serverWriter>;
-
-const SHOTS = '/tmp/e2e-entry-writing';
-const WAIT = { timeout: 30000 };
+const shot = screenshots('/tmp/e2e-entry-writing');
+const session = e2eSession();
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-const CDN = () => `${e2eBackendUrl()}/s3/mirevostorage/`;
-
-type Row = Record<string, unknown>;
 
 /** The text the guest writes: a heading, a line with a bold word, a list of two items. */
 const DOCUMENT = [
@@ -37,65 +31,15 @@ const DOCUMENT = [
   { insert: '\n', attributes: { block: 'ul' } },
 ];
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** A host creates a guestbook in which guests may draw; answers its entry code. */
-async function createGuestbook(host: Page, title: string): Promise<string> {
-  await host.goto(appUrl());
-  await host.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-  const form = host.getByTestId('add-new-guestbook-form');
-  await form.getByRole('textbox').fill(title);
-  await form.getByRole('button', { name: 'Create guestbook' }).click();
-  const code = host.getByTestId('entry-code');
-  await expect.poll(async () => (await code.textContent())?.trim(), WAIT).toMatch(/^[A-Z1-9]{5}$/);
-  const entryCode = (await code.textContent())!.trim();
-  await host.getByRole('button', { name: 'Go to the settings' }).click();
-  const settings = host.getByTestId('guestbook-settings-form');
-  await settings.getByRole('switch', { name: 'Drawing' }).click();
-  await expect.poll(() => host.getByTestId('switch-painting').getAttribute('data-on')).toBe('true');
-  await settings.getByRole('button', { name: 'Go to the last step' }).click();
-  await host.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-  await host.getByTestId('guestbook_list').getByTestId('guestbook-card').waitFor(WAIT);
-  return entryCode;
-}
-
-/**
- * A new guest, on a device of his own, joins the guestbook (written as the join would write it)
- * and opens it from the joined guestbooks of his home.
- */
-async function joinAsGuest(
-  guest: Page,
-  writer: ServerWriter,
-  reader: ServerReader,
-  guestbookID: string,
-  name: string,
-) {
-  await guest.goto(appUrl());
-  await expect.poll(() => deviceUserId(guest), WAIT).toMatch(/^[0-9a-f-]{36}$/);
-  const guestId = (await deviceUserId(guest))!;
-  await set(ref(writer.db, `guestbooks/${guestbookID}/guests/${guestId}`), {
-    guest: guestId,
-    date: '2026-03-01 09:00:00.000',
+/** A host on a new device sets up a guestbook in which guests may draw; answers its id. */
+async function drawingGuestbook(host: Page, title: string): Promise<string> {
+  const { id } = await createGuestbook(host, session.reader, title, {
+    settings: async (settings) => {
+      await settings.getByRole('switch', { name: 'Drawing' }).click();
+      await expect.poll(() => host.getByTestId('switch-painting').getAttribute('data-on')).toBe('true');
+    },
   });
-  let userKey: string | undefined;
-  await expect
-    .poll(async () => {
-      const users = ((await reader.read('users')) ?? {}) as Record<string, Row>;
-      userKey = Object.entries(users).find(([, u]) => u.uid === guestId)?.[0];
-      return userKey;
-    }, WAIT)
-    .toBeDefined();
-  await update(ref(writer.db, `users/${userKey}`), { username: name });
-  await guest.evaluate(() => localStorage.setItem('CapacitorStorage.newUser', 'false'));
-  await guest.reload();
-  const joined = guest.getByTestId('guest_guestbook_list').getByTestId('guestbook-card');
-  await joined.waitFor(WAIT);
-  await joined.click();
-  await guest.getByTestId('single-guestbook').waitFor(WAIT);
-  return guestId;
+  return id;
 }
 
 /** Draws a line through the points, given as fractions of the canvas, with the mouse. */
@@ -200,46 +144,22 @@ async function entriesOf(reader: ServerReader, guestbookID: string): Promise<Arr
   return Object.entries(all).filter(([, e]) => e.guestbookID === guestbookID);
 }
 
-async function guestbookIdOf(reader: ServerReader, code: string): Promise<string> {
-  let id = '';
-  await expect
-    .poll(async () => {
-      const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
-      id = Object.entries(all).find(([, g]) => g.entryCode === code && g.status === 'created')?.[0] ?? '';
-      return id;
-    }, WAIT)
-    .not.toBe('');
-  return id;
-}
-
 describe('writing an entry', () => {
-  let browser: Browser;
-  let reader: ServerReader;
-  let writer: ServerWriter;
   const devices: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    writer = serverWriter();
-  });
   afterAll(async () => {
     for (const device of devices) await device.close();
-    await browser?.close();
-    await reader?.close();
-    await writer?.close();
   });
 
   async function device(viewport = PHONE): Promise<Page> {
-    const context = await newDevice(browser, viewport);
+    const context = await newDevice(session.browser, viewport);
     devices.push(context);
     return context.newPage();
   }
 
   it('on a phone: a guest writes a formatted text and a painting, sends them and finds the entry', async () => {
-    const code = await createGuestbook(await device(), 'Garden party');
-    const guestbookID = await guestbookIdOf(reader, code);
+    const guestbookID = await drawingGuestbook(await device(), 'Garden party');
     const guest = await device();
-    const guestId = await joinAsGuest(guest, writer, reader, guestbookID, 'Gina');
+    const guestId = await joinAsGuest(guest, session, guestbookID, { name: 'Gina' });
 
     await guest.getByTestId('tab-centre').filter({ visible: true }).click();
     await guest.getByRole('switch', { name: 'Drawing' }).click();
@@ -257,7 +177,7 @@ describe('writing an entry', () => {
     await shot(guest, 'phone-done');
 
     // The record, as the entry has it: written before the done page showed.
-    const stored = await entriesOf(reader, guestbookID);
+    const stored = await entriesOf(session.reader, guestbookID);
     expect(stored).toHaveLength(1);
     const [key, record] = stored[0];
     expect(record).toEqual({
@@ -271,8 +191,8 @@ describe('writing an entry', () => {
     });
 
     // The painting: a PNG on the CDN, with the strokes on white and the erased gap white again.
-    const url = CDN() + (record.paintingImage as string);
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const url = cdnUrl(record.paintingImage as string);
+    const { bytes } = await fromCdn(record.paintingImage as string);
     expect([...bytes.slice(0, 8)]).toEqual(PNG_SIGNATURE);
     const { size, pixels } = await pixelsOf(guest, url, [
       [0.25, 0.2],
@@ -302,10 +222,9 @@ describe('writing an entry', () => {
   });
 
   it('on a tablet: while the object store refuses the upload nothing is stored, and the entry survives to be sent', async () => {
-    const code = await createGuestbook(await device(TABLET), 'Office party');
-    const guestbookID = await guestbookIdOf(reader, code);
+    const guestbookID = await drawingGuestbook(await device(TABLET), 'Office party');
     const guest = await device(TABLET);
-    await joinAsGuest(guest, writer, reader, guestbookID, 'Tom');
+    await joinAsGuest(guest, session, guestbookID, { name: 'Tom' });
 
     await guest.getByTestId('tab-centre').filter({ visible: true }).click();
     await guest.getByRole('switch', { name: 'Drawing' }).click();
@@ -327,7 +246,7 @@ describe('writing an entry', () => {
     await guest.getByRole('alert').getByText('Error').waitFor(WAIT);
     await shot(guest, 'tablet-failed');
     expect(refused).toBe(2);
-    expect(await entriesOf(reader, guestbookID)).toEqual([]);
+    expect(await entriesOf(session.reader, guestbookID)).toEqual([]);
     const draft = await guest.evaluate(() => localStorage.getItem('CapacitorStorage.entry_text'));
     expect(JSON.parse(draft!)).toBe(JSON.stringify(DOCUMENT));
 
@@ -339,13 +258,13 @@ describe('writing an entry', () => {
     await guest.getByRole('button', { name: 'Send' }).click();
     await guest.getByRole('button', { name: 'Try again' }).waitFor(WAIT);
     expect(refused).toBe(4);
-    expect(await entriesOf(reader, guestbookID)).toEqual([]);
+    expect(await entriesOf(session.reader, guestbookID)).toEqual([]);
 
     // The store takes uploads again: "try again" sends the very entry.
     await guest.unroute('**/s3/**');
     await guest.getByRole('button', { name: 'Try again' }).click();
     await guest.getByRole('button', { name: 'Open guestbook' }).waitFor(WAIT);
-    const stored = await entriesOf(reader, guestbookID);
+    const stored = await entriesOf(session.reader, guestbookID);
     expect(stored).toHaveLength(1);
     expect(stored[0][1].content).toBe(JSON.stringify(DOCUMENT));
     expect(stored[0][1].paintingImage).toMatch(/^paintings\/do_[0-9a-f-]{36}\.jpg$/);

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startBackend } from '../local-backend/src/server';
+import { findChromium } from './chromium';
 import { serveExportHarness } from './exportHarness/build';
 import { seedExportGuestbook } from './exportHarness/seed';
 
@@ -25,16 +26,12 @@ const runs = [
   { label: '200 MB videos', videoBytes: 200 * MB, videoCount: bigVideos },
 ];
 
-function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'export-bench-data-'));
 const outDir = mkdtempSync(join(tmpdir(), 'export-bench-app-'));
 const backend = await startBackend({ port: 0, dataDir, maxObjectBytes: 256 * MB });
 const harness = await serveExportHarness(backend.url, outDir);
 const browser = await chromium.launch({
-  executablePath: chromiumPath(),
+  executablePath: findChromium(),
   headless: true,
   args: [
     '--disable-gpu',

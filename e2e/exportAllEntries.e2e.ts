@@ -5,29 +5,16 @@
  */
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { pdfImageCount, pdfText } from '../test-support/pdfTools';
-import { appUrl, e2eBackendUrl, launchBrowser, newDevice, serverReader, type ServerReader } from './support';
+import { createGuestbook, e2eBackendUrl, e2eSession, newDevice, WAIT } from './support';
 import { seedExportGuestbook } from './exportHarness/seed';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
-const WAIT = { timeout: 30000 };
-let browser: Browser;
-let reader: ServerReader;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  reader = serverReader();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await reader?.close();
-});
+const session = e2eSession();
 
 it('a host exports every entry into a zip and receives it', async () => {
-  const device = await newDevice(browser);
+  const device = await newDevice(session.browser);
   const page = await device.newPage();
   // Every value the export's progress bar shows.
   await page.addInitScript(() => {
@@ -41,26 +28,7 @@ it('a host exports every entry into a zip and receives it', async () => {
   });
 
   // The host makes his guestbook; the guests' entries come from their own devices.
-  await page.goto(appUrl());
-  await page.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-  const form = page.getByTestId('add-new-guestbook-form');
-  await form.waitFor(WAIT);
-  await form.getByRole('textbox').fill('Familienfest 2026');
-  await form.getByRole('button', { name: 'Create guestbook' }).click();
-  const code = page.getByTestId('entry-code');
-  await expect.poll(async () => (await code.textContent())?.trim(), WAIT).toMatch(/^[A-Z1-9]{5}$/);
-  const entryCode = (await code.textContent())!.trim();
-  await page.getByRole('button', { name: 'Go to the settings' }).click();
-  await page.getByRole('button', { name: 'Go to the last step' }).click(WAIT);
-  await page.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-  let guestbookID = '';
-  await expect
-    .poll(async () => {
-      const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Record<string, unknown>>;
-      guestbookID = Object.keys(all).find((key) => all[key].entryCode === entryCode) ?? '';
-      return all[guestbookID]?.status;
-    }, WAIT)
-    .toBe('created');
+  const { id: guestbookID } = await createGuestbook(page, session.reader, 'Familienfest 2026');
   const seeded = await seedExportGuestbook(e2eBackendUrl(), {
     guestbookID,
     title: 'Familienfest 2026',

@@ -1,20 +1,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { appUrl, launchBrowser, newDevice, PHONE, TABLET } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appUrl, e2eSession, newDevice, PHONE, screenshots, setUpGuestbook, TABLET, WAIT } from './support';
 
 const SHOTS = '/tmp/e2e-first-use';
-const WAIT = { timeout: 30000 };
+const shot = screenshots(SHOTS);
 const DESKTOP = { width: 1280, height: 800 };
 // A phone's browser: Auth's popup helper would load Google's API script at once for it.
 const PHONE_BROWSER =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/130.0.0.0 Mobile Safari/537.36';
-
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 /** Until no sheet is left on the page (closed and removed). */
 async function noSheet(page: Page) {
@@ -37,31 +32,14 @@ async function sheetUp(page: Page) {
 }
 
 /** From the start page, the shortest way home: an event-mode guestbook without anything else. */
-async function firstGuestbook(page: Page, name: string, checkSettings?: (page: Page) => Promise<void>) {
-  await page.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-  const form = page.getByTestId('add-new-guestbook-form');
-  await form.waitFor(WAIT);
-  await form.getByRole('textbox').fill(name);
-  await form.getByRole('switch', { name: 'Event mode' }).click();
-  await form.getByRole('button', { name: 'Create guestbook' }).click();
-  await page.getByRole('button', { name: 'Go to the settings' }).click(WAIT);
-  await page.getByTestId('guestbook-settings-form').waitFor(WAIT);
-  await checkSettings?.(page);
-  await page.getByRole('button', { name: 'Complete the setup' }).click();
-  await page.getByTestId('guestbook_list').getByTestId('guestbook-card').first().waitFor(WAIT);
-}
+const firstGuestbook = (page: Page, name: string, checkSettings?: () => Promise<void>) =>
+  setUpGuestbook(page, name, { eventMode: true, settings: checkSettings });
 
 describe('a new user', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const session = e2eSession();
 
   it('on a phone: nothing leaves the device but the app and its backend, a non-picture cover is refused, and many sheet rounds keep the app and its back button', async () => {
-    const device = await newDevice(browser, PHONE, { userAgent: PHONE_BROWSER });
+    const device = await newDevice(session.browser, PHONE, { userAgent: PHONE_BROWSER });
     const page = await device.newPage();
     const outside: string[] = [];
     page.on('request', (request) => {
@@ -122,7 +100,7 @@ describe('a new user', () => {
     'on a %s the creation sheet is a full-height bottom sheet over the page set back, its button in reach',
     async (name, size) => {
       const device = await newDevice(
-        browser,
+        session.browser,
         size,
         name === 'desktop' ? { isMobile: false, hasTouch: false } : {},
       );
@@ -172,7 +150,7 @@ describe('a new user', () => {
   );
 
   it('offline at home: the home ends its wait in the error view, and "try again" ends too', async () => {
-    const device = await newDevice(browser, PHONE);
+    const device = await newDevice(session.browser, PHONE);
     const page = await device.newPage();
     await page.goto(appUrl());
     await firstGuestbook(page, 'Offline party');

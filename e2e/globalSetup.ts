@@ -1,8 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { build } from 'vite';
-import { startBackend, DEFAULTS } from '../local-backend/src/server';
+import { startBackend } from '../local-backend/src/server';
+import { writeLocalEnv } from '../test-support/localEnv';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
 
@@ -21,18 +21,7 @@ export default async function setup(project: TestProject) {
   const outDir = join(root, 'dist-e2e');
   process.env.VITE_LOCAL_BACKEND_URL = backend.url;
   await build({ root, mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  mkdirSync(join(outDir, 'assets'), { recursive: true });
-  writeFileSync(
-    join(outDir, 'assets', '.env'),
-    [
-      `STORAGEENDPOINT=${backend.url}/s3`,
-      `STORAGEACCESSKEY=${DEFAULTS.s3AccessKey}`,
-      `STORAGESECRETKEY=${DEFAULTS.s3SecretKey}`,
-      `STORAGEREGION=${DEFAULTS.s3Region}`,
-      'SECRETNODE=allowed_devices',
-      '',
-    ].join('\n'),
-  );
+  writeLocalEnv(outDir, backend.url);
   const app = await serveStatic(outDir);
   project.provide('appUrl', app.url);
   project.provide('e2eBackendUrl', backend.url);

@@ -1,74 +1,22 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { initializeApp, deleteApp } from 'firebase/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ref, update } from 'firebase/database';
+import type { EntryFields } from '../src/models/Entry';
+import { plainText, pushEntry } from '../test-support/records';
 import {
-  connectDatabaseEmulator,
-  getDatabase,
-  push,
-  ref,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
-import { Entry } from '../src/models/Entry';
-import {
-  appUrl,
-  deviceUserId,
-  e2eBackendUrl,
-  launchBrowser,
+  addGuest,
+  createGuestbook,
+  markReturning,
+  nameUser,
   newDevice,
-  PHONE,
-  serverReader,
-  TABLET,
-  type ServerReader,
+  openApp,
+  e2eSession,
+  screenshots,
+  SIZES,
+  WAIT,
 } from './support';
 
-const SHOTS = '/tmp/e2e-guestbook-screen';
-const WAIT = { timeout: 30000 };
-type Row = Record<string, unknown>;
-
-/** Writes as another client would, through an SDK instance of its own. */
-function serverWriter(): { db: Database; close: () => Promise<void> } {
-  const url = new URL(e2eBackendUrl());
-  const app = initializeApp(
-    {
-      projectId: 'mirevo-local',
-      apiKey: 'local-api-key',
-      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
-    },
-    `writer-${Math.random()}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, url.hostname, Number(url.port));
-  return { db, close: () => deleteApp(app) };
-}
-
-async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let quiet = 0;
-        const running = () =>
-          document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        const frame = () => {
-          quiet = running() ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-async function shot(page: Page, name: string) {
-  await settled(page);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('/tmp/e2e-guestbook-screen');
 
 const primaryColour = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue('--app-primary').trim());
@@ -93,84 +41,32 @@ async function rows(page: Page, list: string): Promise<{ name: string; text: str
 const counter = (page: Page, id: string) =>
   page.getByTestId(id).locator('.guestbook-summary-text').textContent();
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-])('the guestbook screen on a %s', (size, viewport) => {
-  let browser: Browser;
-  let reader: ServerReader;
-  let writer: ReturnType<typeof serverWriter>;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    writer = serverWriter();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-    await writer?.close();
-  });
+describe.each(SIZES)('the guestbook screen on a %s', (size, viewport) => {
+  const session = e2eSession();
 
   it('a host reads and deletes entries; a guest sees his own, and the others only while it is public', async () => {
+    const { reader, writer } = session;
     // The host creates a guestbook on his device.
-    const hostDevice = await newDevice(browser, viewport);
+    const hostDevice = await newDevice(session.browser, viewport);
     const host = await hostDevice.newPage();
-    await host.goto(appUrl());
-    await host.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-    const form = host.getByTestId('add-new-guestbook-form');
-    await form.waitFor(WAIT);
     const title = `Garden party ${size}`;
-    await form.getByRole('textbox').fill(title);
-    await form.getByRole('button', { name: 'Create guestbook' }).click();
-    await host.getByRole('button', { name: 'Go to the settings' }).click(WAIT);
-    await host.getByRole('button', { name: 'Go to the last step' }).click(WAIT);
-    await host.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-    await host.getByTestId('guestbook_list').getByTestId('guestbook-card').waitFor(WAIT);
-    const hostId = await deviceUserId(host);
-    let record: Row | undefined;
-    let guestbookId = '';
-    await expect
-      .poll(async () => {
-        const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
-        const found = Object.entries(all).find(([, g]) => g.owner === hostId && g.title === title);
-        if (found) [guestbookId, record] = found;
-        return record?.status;
-      }, WAIT)
-      .toBe('created');
+    const { id: guestbookId, owner: hostId } = await createGuestbook(host, reader, title);
 
     // A second device joins it and writes, through the data layer (its own screens come later).
-    const guestDevice = await newDevice(browser, viewport);
+    const guestDevice = await newDevice(session.browser, viewport);
     const guest = await guestDevice.newPage();
-    await guest.goto(appUrl());
-    await expect.poll(() => deviceUserId(guest), WAIT).toMatch(/^[0-9a-f-]{36}$/);
-    const guestId = (await deviceUserId(guest))!;
-    await set(ref(writer.db, `guestbooks/${guestbookId}/guests/${guestId}`), {
-      guest: guestId,
-      date: '2026-03-01 09:00:00.000',
-    });
-    let guestUserKey: string | undefined;
-    await expect
-      .poll(async () => {
-        const users = ((await reader.read('users')) ?? {}) as Record<string, Row>;
-        guestUserKey = Object.entries(users).find(([, u]) => u.uid === guestId)?.[0];
-        return guestUserKey;
-      }, WAIT)
-      .toBeDefined();
-    await update(ref(writer.db, `users/${guestUserKey}`), { username: 'Gina' });
-    const write = async (fields: ConstructorParameters<typeof Entry>[0]) => {
-      const r = push(ref(writer.db, 'entries'));
-      const entry = new Entry({ guestbookID: guestbookId, ...fields, id: r.key });
-      await set(r, entry.toJson());
-      return r.key!;
-    };
-    const doc = (text: string) => JSON.stringify([{ insert: `${text}\n` }]);
-    await write({ owner: guestId, date: '2026-03-01 10:00:00.000', content: doc('Hello from Gina') });
+    const guestId = await openApp(guest);
+    await addGuest(writer, guestbookId, guestId);
+    await nameUser(session, guestId, 'Gina');
+    const write = async (fields: EntryFields) =>
+      (await pushEntry(writer.db, { guestbookID: guestbookId, ...fields })).id!;
+    await write({ owner: guestId, date: '2026-03-01 10:00:00.000', content: plainText('Hello from Gina') });
     const strangers = await write({
       owner: 'someone-without-a-record',
       date: '2026-03-01 11:00:00.000',
-      content: doc('A wish from a stranger'),
+      content: plainText('A wish from a stranger'),
     });
-    await write({ owner: hostId!, date: '2026-03-01 08:00:00.000', content: doc('Welcome, everybody') });
+    await write({ owner: hostId, date: '2026-03-01 08:00:00.000', content: plainText('Welcome, everybody') });
     await write({
       owner: guestId,
       date: '2026-03-01 12:00:00.000',
@@ -220,7 +116,7 @@ describe.each([
     expect(await primaryColour(host)).toBe('#f39c12');
 
     // The guest, at home (his join screen comes later), opens the public guestbook.
-    await guest.evaluate(() => localStorage.setItem('CapacitorStorage.newUser', 'false'));
+    await markReturning(guest);
     await guest.reload();
     const joined = guest.getByTestId('guest_guestbook_list').getByTestId('guestbook-card');
     await joined.waitFor(WAIT);

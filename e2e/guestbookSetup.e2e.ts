@@ -1,25 +1,25 @@
-import { mkdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   appUrl,
   deviceUserId,
-  e2eBackendUrl,
-  launchBrowser,
+  e2eSession,
+  fillCreationSheet,
+  fromCdn,
   newDevice,
   PHONE,
-  serverReader,
+  screenshots,
   TABLET,
+  WAIT,
+  type Row,
   type ServerReader,
 } from './support';
 
 const COVER = resolve(import.meta.dirname, 'fixtures', 'cover.jpg');
-const SHOTS = '/tmp/e2e-guestbook-setup';
+const shot = screenshots('/tmp/e2e-guestbook-setup');
 const ENTRY_CODE = /^[A-Z1-9]{5}$/;
-const WAIT = { timeout: 30000 };
-
-type Row = Record<string, unknown>;
 
 // An en-US browser gets the app's English ("en"); dates show in its pattern.
 const english = JSON.parse(
@@ -46,19 +46,6 @@ async function dayAhead(page: Page, daysAhead: number) {
     .replace('MM', pad(day.month))
     .replace('dd', pad(day.day));
   return { ...day, shown };
-}
-
-/** Creates a guestbook in the open creation sheet and goes on to the code screen; answers the code shown. */
-async function createInSheet(page: Page, name: string, options: { eventMode?: boolean } = {}) {
-  const form = page.getByTestId('add-new-guestbook-form');
-  await form.waitFor(WAIT);
-  await form.getByRole('textbox').fill(name);
-  if (options.eventMode) await form.getByRole('switch', { name: 'Event mode' }).click();
-  await form.getByRole('button', { name: 'Create guestbook' }).click();
-  const code = page.getByTestId('entry-code');
-  await code.waitFor(WAIT);
-  await expect.poll(async () => (await code.textContent())?.trim(), WAIT).toMatch(ENTRY_CODE);
-  return (await code.textContent())!.trim();
 }
 
 /** Turns the start-date switch on and picks the day `daysAhead` days from today. */
@@ -95,63 +82,16 @@ async function ownCardTitles(page: Page): Promise<string[]> {
   return page.getByTestId('guestbook_list').locator('.guestbook-card-title').allTextContents();
 }
 
-/**
- * Waits until the page's transitions (page fades, sheets, switches) have run out: no finite
- * animation runs, in the page or in a shadow root, for a few frames in a row.
- */
-async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const running = () => {
-          const roots: (Document | ShadowRoot)[] = [document];
-          for (let i = 0; i < roots.length; i += 1) {
-            for (const el of roots[i].querySelectorAll('*')) {
-              if (el.shadowRoot) roots.push(el.shadowRoot);
-              for (const a of el.getAnimations()) {
-                if (a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity)
-                  return true;
-              }
-            }
-          }
-          return false;
-        };
-        let quiet = 0;
-        const frame = () => {
-          quiet = running() ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-async function shot(page: Page, name: string) {
-  await settled(page);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
 async function storedGuestbooksOf(reader: ServerReader, owner: string): Promise<Row[]> {
   const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
   return Object.values(all).filter((g) => g.owner === owner);
 }
 
 describe('setting up a guestbook and finding it at home', () => {
-  let browser: Browser;
-  let reader: ServerReader;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-  });
+  const session = e2eSession();
 
   it('on a phone: creates a guestbook with picture, description and start date, then sorts the own list by name and keeps the order over a reload', async () => {
-    const device = await newDevice(browser, PHONE);
+    const device = await newDevice(session.browser, PHONE);
     await device.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(appUrl()).origin,
     });
@@ -160,7 +100,7 @@ describe('setting up a guestbook and finding it at home', () => {
 
     // Start page → creation sheet.
     await page.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-    const code = await createInSheet(page, 'Summer party');
+    const code = await fillCreationSheet(page, 'Summer party');
     await page.getByRole('button', { name: 'Go to the settings' }).click();
 
     // Settings: media kinds, a cover picture, a description, a start date.
@@ -236,7 +176,7 @@ describe('setting up a guestbook and finding it at home', () => {
     let stored: Row | undefined;
     await expect
       .poll(async () => {
-        stored = (await storedGuestbooksOf(reader, uid!))[0];
+        stored = (await storedGuestbooksOf(session.reader, uid!))[0];
         return stored?.status;
       }, WAIT)
       .toBe('created');
@@ -260,10 +200,9 @@ describe('setting up a guestbook and finding it at home', () => {
     expect(record.imagePath).toMatch(
       /^featured\/do_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/,
     );
-    const atCdn = await fetch(`${e2eBackendUrl()}/s3/mirevostorage/${record.imagePath as string}`);
-    expect(atCdn.status).toBe(200);
-    expect(atCdn.headers.get('content-type')).toBe('image/jpeg');
-    expect((await atCdn.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    const atCdn = await fromCdn(record.imagePath as string);
+    expect(atCdn.type).toBe('image/jpeg');
+    expect(atCdn.bytes.byteLength).toBeGreaterThan(1000);
     expect(JSON.parse(record.description as string)).toEqual([
       { insert: 'Hello ' },
       { insert: 'friends', attributes: { b: true } },
@@ -274,7 +213,7 @@ describe('setting up a guestbook and finding it at home', () => {
     // A second guestbook, whose name sorts first and whose start date is later (in another month).
     await page.getByTestId('tab-centre').click();
     await page.getByTestId('choice-create').click();
-    const secondCode = await createInSheet(page, 'Autumn ball');
+    const secondCode = await fillCreationSheet(page, 'Autumn ball');
     expect(secondCode).toMatch(ENTRY_CODE);
     await page.getByRole('button', { name: 'Go to the settings' }).click();
     await page.getByTestId('guestbook-settings-form').waitFor(WAIT);
@@ -292,7 +231,9 @@ describe('setting up a guestbook and finding it at home', () => {
     await sortSheet.getByRole('button', { name: 'Name' }).click();
     await expect.poll(() => ownCardTitles(page), WAIT).toEqual(['Summer party', 'Autumn ball']);
     const userRecord = async () =>
-      Object.values(((await reader.read('users')) ?? {}) as Record<string, Row>).find((u) => u.uid === uid);
+      Object.values(((await session.reader.read('users')) ?? {}) as Record<string, Row>).find(
+        (u) => u.uid === uid,
+      );
     await expect.poll(async () => (await userRecord())?.s_d, WAIT).toBe('desc');
     expect((await userRecord())?.s_g).toBe('name');
     await expect.poll(() => sortSheet.count(), WAIT).toBe(0);
@@ -306,7 +247,7 @@ describe('setting up a guestbook and finding it at home', () => {
   });
 
   it('on a tablet: creates an event-mode guestbook and lays the home out at tablet sizes', async () => {
-    const device = await newDevice(browser, TABLET);
+    const device = await newDevice(session.browser, TABLET);
     const page = await device.newPage();
     await page.goto(appUrl());
     await page.getByRole('button', { name: 'Create a guestbook' }).waitFor(WAIT);
@@ -315,7 +256,7 @@ describe('setting up a guestbook and finding it at home', () => {
     await page.getByRole('button', { name: 'Create a guestbook' }).click();
     await page.getByTestId('add-new-guestbook-form').waitFor(WAIT);
     await shot(page, 'tablet-2-create');
-    const code = await createInSheet(page, 'Garden wedding', { eventMode: true });
+    const code = await fillCreationSheet(page, 'Garden wedding', { eventMode: true });
     expect(await page.getByText('Your password').count()).toBe(1);
     await shot(page, 'tablet-3-code');
 
@@ -362,7 +303,7 @@ describe('setting up a guestbook and finding it at home', () => {
     let record: Row | undefined;
     await expect
       .poll(async () => {
-        [record] = await storedGuestbooksOf(reader, uid!);
+        [record] = await storedGuestbooksOf(session.reader, uid!);
         return record?.status;
       }, WAIT)
       .toBe('created');
@@ -380,7 +321,7 @@ describe('setting up a guestbook and finding it at home', () => {
     await expect
       .poll(
         async () =>
-          Object.values(((await reader.read('users')) ?? {}) as Record<string, Row>).find(
+          Object.values(((await session.reader.read('users')) ?? {}) as Record<string, Row>).find(
             (u) => u.uid === uid,
           )?.username,
         WAIT,

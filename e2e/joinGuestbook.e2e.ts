@@ -1,60 +1,27 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { resolve } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   appUrl,
+  createGuestbook,
   deviceUserId,
-  launchBrowser,
+  e2eSession,
   newDevice,
+  openJoinSheet,
   PHONE,
-  serverReader,
-  type ServerReader,
+  screenshots,
+  WAIT,
+  type Row,
 } from './support';
 
 const COVER = resolve(import.meta.dirname, 'fixtures', 'cover.jpg');
-const SHOTS = '/tmp/e2e-join-guestbook';
-const WAIT = { timeout: 30000 };
-const ENTRY_CODE = /^[A-Z1-9]{5}$/;
+const shot = screenshots('/tmp/e2e-join-guestbook');
 const DEFAULT_COLOR = 4294155282;
-
-type Row = Record<string, unknown>;
-
-async function shot(page: Page, name: string) {
-  // Lets the page's transitions run out before the picture is taken.
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let quiet = 0;
-        const frame = () => {
-          const running = document.getAnimations().some((a) => a.playState === 'running');
-          quiet = running ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** Opens the join sheet from the start page and waits until its code field has the keyboard. */
-async function openJoinSheet(page: Page, from: 'start' | 'home') {
-  if (from === 'start') await page.getByRole('button', { name: 'Join with a code' }).click(WAIT);
-  else {
-    await page.getByTestId('tab-centre').click(WAIT);
-    await page.getByTestId('choice-join').click(WAIT);
-  }
-  await page.getByTestId('pin-code-field').waitFor(WAIT);
-  await page.waitForFunction(() => document.activeElement?.classList.contains('pin-code-input'), null, WAIT);
-}
 
 const cells = (page: Page) => page.getByTestId('pin-code-cell').allTextContents();
 
 describe('joining a guestbook with its code', () => {
-  let browser: Browser;
-  let reader: ServerReader;
+  const session = e2eSession();
   let hostDevice: BrowserContext;
   let guestDevice: BrowserContext;
   let host: Page;
@@ -64,56 +31,35 @@ describe('joining a guestbook with its code', () => {
   let hostId: string | null = null;
   let guestId: string | null = null;
 
-  const storedGuestbook = async () => (await reader.read(`guestbooks/${guestbookId}`)) as Row | null;
+  const storedGuestbook = async () => (await session.reader.read(`guestbooks/${guestbookId}`)) as Row | null;
   const usersOf = async (uid: string | null) =>
-    Object.values(((await reader.read('users')) ?? {}) as Record<string, Row>).filter((u) => u.uid === uid);
+    Object.values(((await session.reader.read('users')) ?? {}) as Record<string, Row>).filter(
+      (u) => u.uid === uid,
+    );
 
   beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    hostDevice = await newDevice(browser, PHONE);
-    guestDevice = await newDevice(browser, PHONE);
+    hostDevice = await newDevice(session.browser, PHONE);
+    guestDevice = await newDevice(session.browser, PHONE);
     host = await hostDevice.newPage();
     guest = await guestDevice.newPage();
   });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-  });
 
   it('the host creates a guestbook with a description', async () => {
-    await host.goto(appUrl());
-    await host.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-    const form = host.getByTestId('add-new-guestbook-form');
-    await form.waitFor(WAIT);
-    await form.getByRole('textbox').fill('Summer party');
-    await form.getByRole('button', { name: 'Create guestbook' }).click();
-    const shown = host.getByTestId('entry-code');
-    await expect.poll(async () => (await shown.textContent())?.trim(), WAIT).toMatch(ENTRY_CODE);
-    code = (await shown.textContent())!.trim();
-
-    await host.getByRole('button', { name: 'Go to the settings' }).click();
-    const settings = host.getByTestId('guestbook-settings-form');
-    await settings.waitFor(WAIT);
-    await settings.getByRole('switch', { name: 'Add a description' }).click();
-    const editor = host.locator('.ql-editor');
-    await editor.waitFor(WAIT);
-    await editor.click();
-    await host.keyboard.type('Welcome to our summer party! Leave us a few words.');
-    await host.getByTestId('description-done').click();
-    await settings.getByRole('button', { name: 'Edit the description' }).waitFor(WAIT);
-    await settings.getByRole('button', { name: 'Go to the last step' }).click();
-    await host.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-    await host.getByTestId('guestbook_list').getByTestId('guestbook-card').waitFor(WAIT);
-
-    hostId = await deviceUserId(host);
-    await expect
-      .poll(async () => {
-        const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
-        guestbookId = Object.keys(all).find((id) => all[id].entryCode === code) ?? '';
-        return all[guestbookId]?.status;
-      }, WAIT)
-      .toBe('created');
+    ({
+      code,
+      id: guestbookId,
+      owner: hostId,
+    } = await createGuestbook(host, session.reader, 'Summer party', {
+      settings: async (settings) => {
+        await settings.getByRole('switch', { name: 'Add a description' }).click();
+        const editor = host.locator('.ql-editor');
+        await editor.waitFor(WAIT);
+        await editor.click();
+        await host.keyboard.type('Welcome to our summer party! Leave us a few words.');
+        await host.getByTestId('description-done').click();
+        await settings.getByRole('button', { name: 'Edit the description' }).waitFor(WAIT);
+      },
+    }));
     expect(await storedGuestbook()).toMatchObject({
       owner: hostId,
       showDescription: true,

@@ -1,68 +1,23 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { AwsClient } from 'aws4fetch';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { deleteApp, initializeApp } from 'firebase/app';
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { pushEntry } from '../test-support/records';
+import { testBucket } from './mediaSeed';
 import {
-  connectDatabaseEmulator,
-  getDatabase,
-  push,
-  ref,
-  set,
-  update,
-  type Database,
-} from 'firebase/database';
-import { DEFAULTS } from '../local-backend/src/server';
-import { Entry } from '../src/models/Entry';
-import {
-  appUrl,
+  createGuestbook,
   deviceUserId,
   e2eBackendUrl,
-  launchBrowser,
+  e2eSession,
+  joinWithCode,
+  nameUser,
   newDevice,
-  PHONE,
-  serverReader,
-  TABLET,
-  type ServerReader,
+  screenshots,
+  settled,
+  SIZES,
+  WAIT,
+  type Row,
 } from './support';
 
-const SHOTS = '/tmp/e2e-media-gallery';
-const WAIT = { timeout: 30000 };
-type Row = Record<string, unknown>;
-
-/** Writes as another client would, through an SDK instance of its own. */
-function serverWriter(): { db: Database; close: () => Promise<void> } {
-  const url = new URL(e2eBackendUrl());
-  const app = initializeApp(
-    {
-      projectId: 'mirevo-local',
-      apiKey: 'local-api-key',
-      databaseURL: 'https://mirevo-local-default-rtdb.firebaseio.com',
-    },
-    `writer-${Math.random()}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, url.hostname, Number(url.port));
-  return { db, close: () => deleteApp(app) };
-}
-
-/** Uploads an object to the local object store as the app's uploads do. */
-async function putObject(key: string, bytes: Uint8Array): Promise<void> {
-  const aws = new AwsClient({
-    accessKeyId: DEFAULTS.s3AccessKey,
-    secretAccessKey: DEFAULTS.s3SecretKey,
-    region: DEFAULTS.s3Region,
-    service: 's3',
-    retries: 0,
-  });
-  const response = await aws.fetch(`${e2eBackendUrl()}/s3/mirevostorage/${key}`, {
-    method: 'PUT',
-    body: bytes as BodyInit,
-    headers: { 'content-type': 'image/jpeg', 'x-amz-acl': 'public-read' },
-  });
-  expect(response.status).toBe(200);
-}
+const shot = screenshots('/tmp/e2e-media-gallery');
 
 /** Pictures drawn in the page: a gradient with a label, or a stroke on white (the painting). */
 async function drawPictures(page: Page, labels: string[]): Promise<Uint8Array[]> {
@@ -88,30 +43,6 @@ async function drawPictures(page: Page, labels: string[]): Promise<Uint8Array[]>
     labels,
   );
   return encoded.map((b64) => new Uint8Array(Buffer.from(b64, 'base64')));
-}
-
-async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let quiet = 0;
-        const frame = () => {
-          const running = document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-          quiet = running ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-async function shot(page: Page, name: string) {
-  await settled(page);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 const tiles = (page: Page) => page.getByTestId('gallery-tile');
@@ -150,74 +81,29 @@ async function closeViewer(page: Page) {
   await expect.poll(() => page.getByTestId('image-viewer').count(), WAIT).toBe(0);
 }
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-])('the media gallery on a %s', (size, viewport) => {
-  let browser: Browser;
-  let reader: ServerReader;
-  let writer: ReturnType<typeof serverWriter>;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    writer = serverWriter();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-    await writer?.close();
-  });
+describe.each(SIZES)('the media gallery on a %s', (size, viewport) => {
+  const session = e2eSession();
 
   it('a host likes a guest picture, the guest comments on it, and the host deletes the comment', async () => {
+    const { reader, writer } = session;
     // The host creates a guestbook.
-    const host = await (await newDevice(browser, viewport)).newPage();
-    await host.goto(appUrl());
-    await host.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
-    const form = host.getByTestId('add-new-guestbook-form');
-    await form.waitFor(WAIT);
-    const title = `Media party ${size}`;
-    await form.getByRole('textbox').fill(title);
-    await form.getByRole('button', { name: 'Create guestbook' }).click();
-    const shownCode = host.getByTestId('entry-code');
-    await expect.poll(async () => (await shownCode.textContent())?.trim(), WAIT).toMatch(/^[A-Z1-9]{5}$/);
-    const code = (await shownCode.textContent())!.trim();
-    await host.getByRole('button', { name: 'Go to the settings' }).click(WAIT);
-    await host.getByRole('button', { name: 'Go to the last step' }).click(WAIT);
-    await host.getByRole('button', { name: "I'll do it later" }).click(WAIT);
-    await host.getByTestId('guestbook_list').getByTestId('guestbook-card').waitFor(WAIT);
-    const hostId = await deviceUserId(host);
-    let guestbookId = '';
-    await expect
-      .poll(async () => {
-        const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Row>;
-        guestbookId = Object.keys(all).find((id) => all[id].entryCode === code) ?? '';
-        return all[guestbookId]?.status;
-      }, WAIT)
-      .toBe('created');
-    const users = async () => ((await reader.read('users')) ?? {}) as Record<string, Row>;
-    const hostKey = Object.entries(await users()).find(([, u]) => u.uid === hostId)?.[0];
-    await update(ref(writer.db, `users/${hostKey}`), { username: 'Hugo' });
+    const host = await (await newDevice(session.browser, viewport)).newPage();
+    const {
+      code,
+      id: guestbookId,
+      owner: hostId,
+    } = await createGuestbook(host, reader, `Media party ${size}`);
+    await nameUser(session, hostId, 'Hugo');
 
     // A guest joins with the code.
-    const guest = await (await newDevice(browser, viewport)).newPage();
-    await guest.goto(appUrl());
-    await guest.getByRole('button', { name: 'Join with a code' }).click(WAIT);
-    await guest.getByTestId('pin-code-field').waitFor(WAIT);
-    await guest.waitForFunction(
-      () => document.activeElement?.classList.contains('pin-code-input'),
-      null,
-      WAIT,
-    );
-    await guest.keyboard.type(code);
-    const profile = guest.getByTestId('update-user-data');
-    await profile.waitFor(WAIT);
-    await profile.getByRole('textbox').fill('Gina');
-    await profile.getByRole('button', { name: 'Go to the guestbook' }).click();
-    await guest.getByTestId('guestbook-title').waitFor(WAIT);
+    const guest = await (await newDevice(session.browser, viewport)).newPage();
+    await joinWithCode(guest, code, 'Gina');
     const guestId = (await deviceUserId(guest))!;
 
     // The guest's entry with three pictures and a painting, written through the data layer.
     const [one, two, three, painting] = await drawPictures(guest, ['one', 'two', 'three', 'painting']);
+    const bucket = testBucket(e2eBackendUrl());
+    const putObject = (key: string, bytes: Uint8Array) => bucket.putPublic(key, bytes, 'image/jpeg');
     const keys = [1, 2, 3].map(() => `do_${crypto.randomUUID()}`);
     for (const [i, bytes] of [one, two, three].entries()) {
       await putObject(`pictures/${keys[i]}.jpg`, bytes);
@@ -225,16 +111,13 @@ describe.each([
     }
     const paintingKey = `paintings/do_${crypto.randomUUID()}.jpg`;
     await putObject(paintingKey, painting);
-    const entryRef = push(ref(writer.db, 'entries'));
-    const entry = new Entry({
-      id: entryRef.key,
+    await pushEntry(writer.db, {
       guestbookID: guestbookId,
       date: '2026-03-01 10:00:00.000',
       owner: guestId,
       images: keys.map((k) => ({ image: `pictures/${k}.jpg`, thumb: `thumbs/${k}.jpg` })),
       paintingImage: paintingKey,
     });
-    await set(entryRef, entry.toJson());
     const second = `pictures/${keys[1]}.jpg`;
 
     // The host sees four tiles, opens the second, swipes to the painting and back, and likes it.

@@ -1,15 +1,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { push, ref, set, type Database } from 'firebase/database';
-import { DEFAULTS } from '../local-backend/src/server';
+import type { Database } from 'firebase/database';
 import { readSettings } from '../src/config/settings';
-import { Entry, type EntryFields } from '../src/models/Entry';
-import { S3BucketClient } from '../src/storage/MyStorage';
+import type { EntryFields } from '../src/models/Entry';
+import type { S3BucketClient } from '../src/storage/MyStorage';
+import { localBucket, objectExists as existsOnCdn } from '../test-support/bucket';
+import { plainText, pushEntry } from '../test-support/records';
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 
 /** The files of the fixtures: an H.264/AAC greeting of three seconds with its thumbnail, two pictures, a painting. */
 export const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(join(FIXTURES, name)));
+
+/** The bucket of the local backend at `backendUrl`, as a phone's uploads reach it. */
+export const testBucket = (backendUrl: string): S3BucketClient =>
+  localBucket(readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl }).uploadEndpoint);
 
 export interface SeededMedia {
   entryID: string;
@@ -27,11 +32,7 @@ export async function seedMediaEntry(
   db: Database,
   fields: EntryFields,
 ): Promise<SeededMedia> {
-  const settings = readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl });
-  const bucket = new S3BucketClient(
-    { accessKeyId: DEFAULTS.s3AccessKey, secretAccessKey: DEFAULTS.s3SecretKey, region: DEFAULTS.s3Region },
-    settings.uploadEndpoint,
-  );
+  const bucket = testBucket(backendUrl);
   const upload = async (folder: string, file: string, type: string) => {
     const key = `${folder}/do_${crypto.randomUUID()}${file.endsWith('.mp4') ? '.mp4' : '.jpg'}`;
     await bucket.putPublic(key, fixture(file), type);
@@ -49,23 +50,16 @@ export async function seedMediaEntry(
     thumb: await upload('videoThumbs', 'greeting-thumb.jpg', 'image/jpeg'),
   };
   const painting = await upload('paintings', 'painting.jpg', 'image/jpeg');
-  const r = push(ref(db, 'entries'));
-  const entry = new Entry({
-    content: JSON.stringify([{ insert: 'Congratulations on your big day!\n' }]),
+  const entry = await pushEntry(db, {
+    content: plainText('Congratulations on your big day!'),
     ...fields,
-    id: r.key,
     images: pictures,
     videos: [video],
     paintingImage: painting,
   });
-  await set(r, entry.toJson());
-  return { entryID: r.key!, pictures, video, painting };
+  return { entryID: entry.id!, pictures, video, painting };
 }
 
 /** Whether the bucket still holds the object, read through the public CDN. */
-export async function objectExists(backendUrl: string, key: string): Promise<boolean> {
-  const base = readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl }).cdnBaseUrl;
-  const response = await fetch(base + key);
-  await response.body?.cancel();
-  return response.status === 200;
-}
+export const objectExists = (backendUrl: string, key: string): Promise<boolean> =>
+  existsOnCdn(readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl }).cdnBaseUrl, key);

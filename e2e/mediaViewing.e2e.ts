@@ -4,119 +4,60 @@
  * media from the gallery; the host deletes the video from the gallery. The stored record and the
  * bucket must lose exactly what was deleted.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { push, ref, set, update } from 'firebase/database';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Guestbook } from '../src/models/Guestbook';
+import { describe, expect, it } from 'vitest';
+import { pushGuestbook } from '../test-support/records';
 import { objectExists, seedMediaEntry, type SeededMedia } from './mediaSeed';
 import {
-  appUrl,
-  deviceUserId,
+  addGuest,
   e2eBackendUrl,
-  launchBrowser,
+  e2eSession,
+  markReturning,
+  nameUser,
   newDevice,
+  openApp,
   PHONE,
-  serverReader,
-  serverWriter,
-  TABLET,
-  type ServerReader,
+  screenshots,
+  SIZES,
+  WAIT,
+  type Row,
 } from './support';
 
-const SHOTS = '/tmp/e2e-media-viewing';
-const WAIT = { timeout: 30000 };
-type Row = Record<string, unknown>;
-
-async function settled(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        let quiet = 0;
-        const running = () =>
-          document
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        const frame = () => {
-          quiet = running() ? 0 : quiet + 1;
-          if (quiet >= 5) done();
-          else requestAnimationFrame(frame);
-        };
-        requestAnimationFrame(frame);
-      }),
-  );
-}
-
-async function shot(page: Page, name: string) {
-  await settled(page);
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
+const shot = screenshots('/tmp/e2e-media-viewing');
 
 /** A device that has made its identity and reached the user's home. */
 async function device(browser: Browser, viewport: typeof PHONE) {
   const context = await newDevice(browser, viewport);
   const page = await context.newPage();
-  await page.goto(appUrl());
-  await expect.poll(() => deviceUserId(page), WAIT).toMatch(/^[0-9a-f-]{36}$/);
-  await page.evaluate(() => localStorage.setItem('CapacitorStorage.newUser', 'false'));
-  return { context, page, uid: (await deviceUserId(page))! };
+  const uid = await openApp(page);
+  await markReturning(page);
+  return { context, page, uid };
 }
 
 /** A long press, as a finger held still on the element. */
 const longPress = (page: Page, testId: string, index = 0) =>
   page.getByTestId(testId).nth(index).click({ delay: 800 });
 
-describe.each([
-  ['phone', PHONE],
-  ['tablet', TABLET],
-])('viewing and deleting media on a %s', (size, viewport) => {
-  let browser: Browser;
-  let reader: ServerReader;
-  let writer: ReturnType<typeof serverWriter>;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    reader = serverReader();
-    writer = serverWriter();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await reader?.close();
-    await writer?.close();
-  });
+describe.each(SIZES)('viewing and deleting media on a %s', (size, viewport) => {
+  const session = e2eSession();
 
   it('the host plays the video and deletes both pictures; the guest saves two media; the host deletes the video', async () => {
-    const host = await device(browser, viewport);
-    const guest = await device(browser, viewport);
+    const { reader, writer } = session;
+    const host = await device(session.browser, viewport);
+    const guest = await device(session.browser, viewport);
 
     // The host's public guestbook, which the guest has joined and written in.
-    const guestbookRef = push(ref(writer.db, 'guestbooks'));
-    const guestbookID = guestbookRef.key!;
-    await set(
-      guestbookRef,
-      new Guestbook({
-        id: guestbookID,
-        title: `Wedding ${size}`,
-        owner: host.uid,
-        status: 'created',
-        isPublic: true,
-        entryCode: size === 'phone' ? 'MEDI1' : 'MEDI2',
-        timestamp: '2026-05-01 10:00:00.000',
-      }).toJson(),
-    );
-    await set(ref(writer.db, `guestbooks/${guestbookID}/guests/${guest.uid}`), {
-      guest: guest.uid,
-      date: '2026-05-01 11:00:00.000',
+    const { id } = await pushGuestbook(writer.db, {
+      title: `Wedding ${size}`,
+      owner: host.uid,
+      status: 'created',
+      isPublic: true,
+      entryCode: size === 'phone' ? 'MEDI1' : 'MEDI2',
+      timestamp: '2026-05-01 10:00:00.000',
     });
-    let guestUserKey: string | undefined;
-    await expect
-      .poll(async () => {
-        const users = ((await reader.read('users')) ?? {}) as Record<string, Row>;
-        guestUserKey = Object.entries(users).find(([, u]) => u.uid === guest.uid)?.[0];
-        return guestUserKey;
-      }, WAIT)
-      .toBeDefined();
-    await update(ref(writer.db, `users/${guestUserKey}`), { username: 'Gina' });
+    const guestbookID = id!;
+    await addGuest(writer, guestbookID, guest.uid, '2026-05-01 11:00:00.000');
+    await nameUser(session, guest.uid, 'Gina');
     const media: SeededMedia = await seedMediaEntry(e2eBackendUrl(), writer.db, {
       guestbookID,
       owner: guest.uid,

@@ -2,28 +2,14 @@
  * The picture path of an entry in headless Chromium (`picturesHarness/main.ts`):
  * `npx tsx e2e/pictures.bench.ts`. Prints one line per case; asserts nothing.
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../scripts/static-server.mjs';
-
-function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting && existsSync(fromSetting)) return fromSetting;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium found on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH).');
-}
+import { findChromium } from './chromium';
 
 const outDir = mkdtempSync(join(tmpdir(), 'mirevo-bench-pictures-'));
 try {

@@ -1,7 +1,7 @@
 import { equalTo, get, goOffline, goOnline, orderByChild, push, query, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFirebase, disposeFirebase, setDefaultFirebase } from './config/firebase';
-import { setupTestApp, testSettings, TEST_SECRET_NODE, type TestApp } from '../test-support/backend';
+import { sharedTestApp, testSettings, TEST_SECRET_NODE } from '../test-support/backend';
 import { withoutRandomUUID } from '../test-support/insecureContext';
 import { startSilentServer } from '../test-support/silentServer';
 import {
@@ -23,7 +23,7 @@ import {
 } from './platform/localStore';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from './platform/secureStorage';
 
-let app: TestApp;
+const app = sharedTestApp();
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
 
@@ -47,15 +47,9 @@ class SlowWipeDriver extends MemorySecureStorageDriver {
   }
 }
 
-beforeAll(() => {
-  app = setupTestApp();
-});
 afterEach(() => {
   setSecureStorageDriver(null);
   setLocalStoreDriver(null);
-});
-afterAll(async () => {
-  await app.dispose();
 });
 
 describe('device identity at start', () => {

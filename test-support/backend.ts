@@ -1,4 +1,4 @@
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { readSettings, setSettings, type AppSettings } from '../src/config/settings';
 import { loadEnvFromText } from '../src/config/env';
 import {
@@ -7,9 +7,9 @@ import {
   setDefaultFirebase,
   type FirebaseServices,
 } from '../src/config/firebase';
-import { DEFAULTS } from '../local-backend/src/server';
+import { localEnvText } from './localEnv';
 
-export const TEST_SECRET_NODE = 'allowed_devices';
+export { TEST_SECRET_NODE } from './localEnv';
 
 export function backendUrl(): string {
   return inject('backendUrl');
@@ -29,18 +29,7 @@ export function testSettings(namespace: string = freshNamespace()): AppSettings 
 }
 
 export function testEnvText(overrides: Record<string, string | null> = {}): string {
-  const values: Record<string, string | null> = {
-    STORAGEENDPOINT: `${backendUrl()}/s3`,
-    STORAGEACCESSKEY: DEFAULTS.s3AccessKey,
-    STORAGESECRETKEY: DEFAULTS.s3SecretKey,
-    STORAGEREGION: DEFAULTS.s3Region,
-    SECRETNODE: TEST_SECRET_NODE,
-    ...overrides,
-  };
-  return Object.entries(values)
-    .filter(([, v]) => v !== null)
-    .map(([k, v]) => `${k}=${v}`)
-    .join('\n');
+  return localEnvText(backendUrl(), overrides);
 }
 
 /**
@@ -68,4 +57,37 @@ export function setupTestApp(namespace: string = freshNamespace()) {
 }
 
 export type TestApp = ReturnType<typeof setupTestApp>;
+
+/**
+ * One test app for all tests of the calling file: set up before the first and disposed after the
+ * last. The answer stands for that app while the tests run.
+ */
+export function sharedTestApp(): TestApp {
+  let app: TestApp | null = null;
+  beforeAll(() => {
+    app = setupTestApp();
+  });
+  afterAll(async () => {
+    await app?.dispose();
+  });
+  const current = (): TestApp => {
+    if (!app) throw new Error('The test app exists only while the tests run.');
+    return app;
+  };
+  return {
+    get namespace() {
+      return current().namespace;
+    },
+    get settings() {
+      return current().settings;
+    },
+    get main() {
+      return current().main;
+    },
+    get other() {
+      return current().other;
+    },
+    dispose: () => current().dispose(),
+  };
+}
 export type { FirebaseServices };

@@ -1,7 +1,7 @@
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
-import { DEFAULTS } from '../../local-backend/src/server';
+import { writeLocalEnv } from '../../test-support/localEnv';
 // @ts-expect-error plain ES module without types
 import { serveStatic } from '../../scripts/static-server.mjs';
 
@@ -34,18 +34,7 @@ export async function serveExportHarness(backendUrl: string, outDir: string): Pr
   }
   // Served as the site's own page, so that every path the app asks for finds it.
   copyFileSync(join(outDir, 'e2e', 'exportHarness', 'index.html'), join(outDir, 'index.html'));
-  mkdirSync(join(outDir, 'assets'), { recursive: true });
-  writeFileSync(
-    join(outDir, 'assets', '.env'),
-    [
-      `STORAGEENDPOINT=${backendUrl}/s3`,
-      `STORAGEACCESSKEY=${DEFAULTS.s3AccessKey}`,
-      `STORAGESECRETKEY=${DEFAULTS.s3SecretKey}`,
-      `STORAGEREGION=${DEFAULTS.s3Region}`,
-      'SECRETNODE=allowed_devices',
-      '',
-    ].join('\n'),
-  );
+  writeLocalEnv(outDir, backendUrl);
   const server = (await serveStatic(outDir)) as { url: string; close(): Promise<void> };
   return { pageUrl: `${server.url}/`, close: () => server.close() };
 }

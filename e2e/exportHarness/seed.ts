@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { push, ref, set } from 'firebase/database';
 import { loadEnvFromText } from '../../src/config/env';
 import { createFirebase, disposeFirebase } from '../../src/config/firebase';
 import { readSettings, setSettings } from '../../src/config/settings';
-import { Entry } from '../../src/models/Entry';
-import { Guestbook } from '../../src/models/Guestbook';
-import { User } from '../../src/models/User';
-import { S3BucketClient } from '../../src/storage/MyStorage';
 import { DEFAULTS } from '../../local-backend/src/server';
+import { localBucket } from '../../test-support/bucket';
+import { plainText, pushEntry, pushGuestbook, pushUser } from '../../test-support/records';
 
 export interface ExportPlan {
   title: string;
@@ -38,10 +35,7 @@ export async function seedExportGuestbook(backendUrl: string, plan: ExportPlan):
   const settings = readSettings({ VITE_LOCAL_BACKEND_URL: backendUrl });
   setSettings(settings);
   const services = createFirebase(settings, `seed-${Math.random()}`);
-  const bucket = new S3BucketClient(
-    { accessKeyId: DEFAULTS.s3AccessKey, secretAccessKey: DEFAULTS.s3SecretKey, region: DEFAULTS.s3Region },
-    settings.uploadEndpoint,
-  );
+  const bucket = localBucket(settings.uploadEndpoint);
   loadEnvFromText(`STORAGEACCESSKEY=${DEFAULTS.s3AccessKey}\nSTORAGESECRETKEY=${DEFAULTS.s3SecretKey}`);
   const objects = new Map<string, Uint8Array>();
   const upload = async (folder: string, extension: string, bytes: Uint8Array, type: string) => {
@@ -53,16 +47,11 @@ export async function seedExportGuestbook(backendUrl: string, plan: ExportPlan):
   try {
     let guestbookID = plan.guestbookID;
     if (guestbookID === undefined) {
-      const guestbookRef = push(ref(services.db, 'guestbooks'));
-      guestbookID = guestbookRef.key!;
-      await set(
-        guestbookRef,
-        new Guestbook({ id: guestbookID, title: plan.title, owner: 'host', status: 'created' }).toJson(),
-      );
+      guestbookID = (await pushGuestbook(services.db, { title: plan.title, owner: 'host' })).id!;
     }
     const authorIds = plan.authors.map((_, i) => `author-${i}-${guestbookID}`);
     for (const [i, name] of plan.authors.entries()) {
-      await set(push(ref(services.db, 'users')), new User({ uid: authorIds[i], username: name }).toJson());
+      await pushUser(services.db, { uid: authorIds[i], username: name });
     }
 
     const pictureKeys: string[] = [];
@@ -91,19 +80,16 @@ export async function seedExportGuestbook(backendUrl: string, plan: ExportPlan):
       const withVideo = videoKey !== null && videos < plan.videos.count;
       if (withVideo) videos += 1;
       const painting = paintingKey !== null && i % 5 === 0 ? paintingKey : null;
-      const entryRef = push(ref(services.db, 'entries'));
-      const entry = new Entry({
-        id: entryRef.key,
+      await pushEntry(services.db, {
         guestbookID,
         date: '2026-05-01 12:00:00.000',
         owner: authorIds[author],
         username: '',
-        content: JSON.stringify([{ insert: `${plan.text} (${i + 1})\n` }]),
+        content: plainText(`${plan.text} (${i + 1})`),
         images: images.length > 0 ? images : null,
         videos: withVideo ? [{ video: videoKey, thumb: '' }] : null,
         paintingImage: painting,
       });
-      await set(entryRef, entry.toJson());
       const name = plan.authors[author]!;
       count(name, 'texts');
       if (images.length > 0) count(name, 'images', images.length);

@@ -1,10 +1,10 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { open, rm, truncate } from 'node:fs/promises';
+import { rm, truncate } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { DiskError, isDiskFailure } from './persistence.js';
+import { DiskError, isDiskFailure, syncPath } from './persistence.js';
 
 /** A refusal with its status; `body` is what the client gets (the service decides the format). */
 export class HttpError extends Error {
@@ -196,12 +196,7 @@ export async function streamBodyToFile(
     if (!req.complete) throw new HttpError(400, 'Request body incomplete');
     // fsync works on the file, whichever descriptor asks.
     try {
-      const handle = await open(file, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await syncPath(file, 'r+');
     } catch (error) {
       throw new DiskError(error);
     }

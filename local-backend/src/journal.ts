@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { open, readdir, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { CorruptDataError, DiskError, describeError, readDataFile, type DiskFaults } from './persistence.js';
+import {
+  CorruptDataError,
+  DiskError,
+  describeError,
+  fsyncDir,
+  readDataFile,
+  type DiskFaults,
+} from './persistence.js';
 import type { Journal } from './rtdb/database.js';
 import type { DbNode } from './rtdb/node.js';
 
@@ -50,19 +57,6 @@ async function writeFully(handle: FileHandle, data: Buffer, position: number): P
     const { bytesWritten } = await handle.write(data, done, data.length - done, position + done);
     if (bytesWritten <= 0) throw new Error('the file took no bytes');
     done += bytesWritten;
-  }
-}
-
-async function fsyncDir(dir: string) {
-  try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Some file systems do not sync directories.
   }
 }
 

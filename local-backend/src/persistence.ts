@@ -78,14 +78,20 @@ export class DiskFaults {
 /** Names of the temporary files of {@link writeFileAtomic}. */
 const TEMP_NAME = /^.+\.\d+\.[0-9a-f]{12}\.tmp$/;
 
-async function fsyncDir(dir: string) {
+/** Flushes a file (or a folder, opened with "r") to the disk through a descriptor of its own. */
+export async function syncPath(file: string, flags: 'r' | 'r+'): Promise<void> {
+  const handle = await open(file, flags);
   try {
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries (a rename into it); file systems that cannot do it are let be. */
+export async function fsyncDir(dir: string): Promise<void> {
+  try {
+    await syncPath(dir, 'r');
   } catch {
     // Some file systems do not sync directories; the rename itself is still atomic.
   }

@@ -1,11 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, onDisconnect, ref, set, setWithPriority } from 'firebase/database';
 import { startBackend, type RunningBackend } from '../src/server.js';
 import { createRtdbService, type RtdbService } from '../src/rtdb/index.js';
 import { sdkPair, watch } from './rtdb.helpers.js';
+import { removeDir, tempDir } from './support.js';
 
 const NS = 'rtdb-service';
 let backend: RunningBackend;
@@ -82,7 +80,7 @@ describe('the service behind the server', () => {
 
 describe('a restart', () => {
   it('keeps the data, and the on-disconnect writes of the sessions the stop ended', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'rtdb-restart-'));
+    const dir = await tempDir('rtdb-restart-');
     try {
       const first = await startBackend({ port: 0, dataDir: dir });
       const before = sdkPair(first.port, 'rtdb-restart');
@@ -104,7 +102,7 @@ describe('a restart', () => {
         await second.close();
       }
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      await removeDir(dir);
     }
   });
 });

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../app/i18n';
 import { testEnvText } from '../../test-support/backend';
 import { loadEnvFromText } from '../config/env';
-import { getSettings } from '../config/settings';
 import { EntriesDatabase } from '../database/EntriesDatabase';
 import { Entry } from '../models/Entry';
 import { localStore } from '../platform/localStore';
@@ -14,6 +13,8 @@ import { LoadStatus } from './LoadStatus';
 import { PainterController } from './PainterController';
 import {
   freshHarness,
+  objectExists,
+  putObject,
   type Harness,
   pauses,
   resetPauses,
@@ -31,18 +32,6 @@ let guestbookID: string;
 
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 const TEXT = '[{"insert":"Hallo\\n"}]';
-
-async function objectExists(key: string): Promise<boolean> {
-  const response = await fetch(getSettings().cdnBaseUrl + key);
-  await response.body?.cancel();
-  return response.status === 200;
-}
-
-async function putObject(folder: string, ext = '.jpg'): Promise<string> {
-  const key = `${folder}do_${crypto.randomUUID()}${ext}`;
-  await new MyStorage().uploadClient.putPublic(key, new Uint8Array([9, 9]), 'image/jpeg');
-  return key;
-}
 
 const ids = (list: readonly Entry[]) => list.map((e) => e.id);
 

@@ -15,6 +15,8 @@ import { GuestbooksController, sortGuestbooks } from './GuestbooksController';
 import { LoadStatus } from './LoadStatus';
 import {
   freshHarness,
+  objectExists,
+  putObject,
   type Harness,
   pauses,
   resetPauses,
@@ -33,18 +35,6 @@ let h: Harness;
 let uid: string;
 
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
-
-async function objectExists(key: string): Promise<boolean> {
-  const response = await fetch(getSettings().cdnBaseUrl + key);
-  await response.body?.cancel();
-  return response.status === 200;
-}
-
-async function putObject(folder: string): Promise<string> {
-  const key = `${folder}do_${crypto.randomUUID()}.jpg`;
-  await new MyStorage().uploadClient.putPublic(key, new Uint8Array([1, 2, 3]), 'image/jpeg');
-  return key;
-}
 
 function gb(fields: ConstructorParameters<typeof Guestbook>[0]): Guestbook {
   return new Guestbook({ timestamp: '2026-01-01 00:00:00.000', ...fields });

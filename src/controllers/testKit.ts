@@ -3,18 +3,22 @@
  * navigator, captured snackbars, a device identity in memory, a fresh controller container and a
  * recording stand-in for the pause helper.
  */
-import { get, push, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { get, ref } from 'firebase/database';
+import { afterEach, beforeAll } from 'vitest';
+import { sharedTestApp, type TestApp } from '../../test-support/backend';
+import { objectExists as existsOnCdn } from '../../test-support/bucket';
+import { pushEntry, pushGuestbook, pushUser } from '../../test-support/records';
 import { initTestTranslations } from '../../test-support/dom';
 import { container } from '../app/container';
 import { firebase } from '../config/firebase';
+import { getSettings } from '../config/settings';
 import { USER_ID_KEY, USERNAME_KEY } from '../identity';
-import { Entry, type EntryFields } from '../models/Entry';
-import { Guestbook, type GuestbookFields } from '../models/Guestbook';
-import { User, type UserFields } from '../models/User';
+import type { Entry, EntryFields } from '../models/Entry';
+import type { Guestbook, GuestbookFields } from '../models/Guestbook';
+import type { User, UserFields } from '../models/User';
 import { MemoryLocalStoreDriver, openLocalStore, setLocalStoreDriver } from '../platform/localStore';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
+import { MyStorage } from '../storage/MyStorage';
 import { setSnackbarPresenter, type SnackbarRequest } from '../widgets/MySnackbar';
 import type { AppNavigator, PageRequest, RouteArgs } from './navigation';
 import { setAppNavigator } from './navigation';
@@ -87,34 +91,10 @@ export function releaseHarness(): void {
  * after every test. The answer stands for that app while the tests run.
  */
 export function testAppForFile({ translations = false } = {}): TestApp {
-  let app: TestApp | null = null;
-  beforeAll(async () => {
-    app = setupTestApp();
-    if (translations) await initTestTranslations();
-  });
+  const app = sharedTestApp();
+  if (translations) beforeAll(() => initTestTranslations());
   afterEach(() => releaseHarness());
-  afterAll(async () => {
-    await app?.dispose();
-  });
-  const current = (): TestApp => {
-    if (!app) throw new Error('The test app exists only while the tests run.');
-    return app;
-  };
-  return {
-    get namespace() {
-      return current().namespace;
-    },
-    get settings() {
-      return current().settings;
-    },
-    get main() {
-      return current().main;
-    },
-    get other() {
-      return current().other;
-    },
-    dispose: () => current().dispose(),
-  };
+  return app;
 }
 
 /**
@@ -154,34 +134,25 @@ export function uniqueCode(): string {
 }
 
 /** Stores a users record through the raw SDK and answers it with its key as `id`. */
-export async function seedUser(fields: UserFields): Promise<User> {
-  const r = push(ref(firebase().db, 'users'));
-  const user = new User({ ...fields, id: r.key });
-  await set(r, user.toJson());
-  return user;
-}
+export const seedUser = (fields: UserFields): Promise<User> => pushUser(firebase().db, fields);
 
 /** Stores a guestbook under a fresh push key ("id" inside equals the key). */
-export async function seedGuestbook(fields: GuestbookFields): Promise<Guestbook> {
-  const r = push(ref(firebase().db, 'guestbooks'));
-  const guestbook = new Guestbook({
-    timestamp: '2026-01-01 10:00:00.000',
-    status: 'created',
-    ...fields,
-    id: r.key,
-  });
-  await set(r, guestbook.toJson());
-  return guestbook;
-}
+export const seedGuestbook = (fields: GuestbookFields): Promise<Guestbook> =>
+  pushGuestbook(firebase().db, fields);
 
 /** Stores an entry under a fresh push key. */
-export async function seedEntry(fields: EntryFields): Promise<Entry> {
-  const r = push(ref(firebase().db, 'entries'));
-  const entry = new Entry({ date: '2026-01-01 10:00:00.000', ...fields, id: r.key });
-  await set(r, entry.toJson());
-  return entry;
-}
+export const seedEntry = (fields: EntryFields): Promise<Entry> => pushEntry(firebase().db, fields);
 
 export async function stored(path: string): Promise<unknown> {
   return (await get(ref(firebase().db, path))).val();
 }
+
+/** Uploads a small object under a fresh name in `folder` (with its "/") through the app's bucket client. */
+export async function putObject(folder: string, ext = '.jpg'): Promise<string> {
+  const key = `${folder}do_${crypto.randomUUID()}${ext}`;
+  await new MyStorage().uploadClient.putPublic(key, new Uint8Array([1, 2, 3]), 'image/jpeg');
+  return key;
+}
+
+/** Whether the bucket still holds the object, read through the configured CDN. */
+export const objectExists = (key: string): Promise<boolean> => existsOnCdn(getSettings().cdnBaseUrl, key);

@@ -1,10 +1,10 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { describe, expect, it, vi } from 'vitest';
+import { sharedTestApp } from '../../test-support/backend';
 import { UserComment } from '../models/UserComment';
 import { CommentsDatabase } from './CommentsDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 let n = 0;
 const mediaKey = () => `videos/do_${++n}-${Math.random().toString(36).slice(2, 8)}.mp4`;
@@ -19,13 +19,6 @@ const comment = (reference: string, content = 'schön!') =>
     likes: [],
     mediaOwner: 'u2',
   });
-
-beforeAll(() => {
-  app = setupTestApp();
-});
-afterAll(async () => {
-  await app.dispose();
-});
 
 describe('CommentsDatabase', () => {
   it('create waits for the write; the comment reads back with its key as id and no replies or likes', async () => {

@@ -1,12 +1,13 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setDefaultFirebase } from '../config/firebase';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { sharedTestApp } from '../../test-support/backend';
+import { printedWhile } from '../../test-support/printed';
 import { Entry, type EntryImage } from '../models/Entry';
 import { Guestbook } from '../models/Guestbook';
 import { EntriesDatabase, withoutMedium } from './EntriesDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
 let n = 0;
@@ -26,24 +27,6 @@ async function seeded(record: Record<string, unknown>): Promise<string> {
   await set(r, record);
   return r.key as string;
 }
-
-/** What the reads print while `run` runs. */
-async function printedWhile(run: () => Promise<void>): Promise<string> {
-  const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
-  try {
-    await run();
-    return printed.mock.calls.flat().map(String).join('\n');
-  } finally {
-    printed.mockRestore();
-  }
-}
-
-beforeAll(() => {
-  app = setupTestApp();
-});
-afterAll(async () => {
-  await app.dispose();
-});
 
 describe('withoutMedium', () => {
   const a = pic(1);

@@ -1,12 +1,13 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedTestApp } from '../../test-support/backend';
+import { printedWhile } from '../../test-support/printed';
 import { USER_ID_KEY } from '../identity';
 import { Guestbook } from '../models/Guestbook';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../platform/secureStorage';
 import { GuestbooksDatabase, NoGuestbookForCodeError, NoGuestbookForIdError } from './GuestbooksDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
 let device: MemorySecureStorageDriver;
@@ -27,26 +28,11 @@ async function pushed(fields: ConstructorParameters<typeof Guestbook>[0]): Promi
   return g;
 }
 
-/** What the reads print while `run` runs. */
-async function printedWhile(run: () => Promise<void>): Promise<string> {
-  const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
-  try {
-    await run();
-    return printed.mock.calls.flat().map(String).join('\n');
-  } finally {
-    printed.mockRestore();
-  }
-}
-
-beforeAll(() => {
-  app = setupTestApp();
-});
 beforeEach(() => {
   actAs('host-1');
 });
-afterAll(async () => {
+afterAll(() => {
   setSecureStorageDriver(null);
-  await app.dispose();
 });
 
 describe('GuestbooksDatabase writes', () => {

@@ -1,11 +1,11 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setDefaultFirebase } from '../config/firebase';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { sharedTestApp } from '../../test-support/backend';
 import { MyStorage } from '../storage/MyStorage';
 import { LikesDatabase, likeRecordKey, toggledLike } from './LikesDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
 let n = 0;
@@ -26,13 +26,6 @@ function onOtherDevice(): LikesDatabase {
     setDefaultFirebase(app.main);
   }
 }
-
-beforeAll(() => {
-  app = setupTestApp();
-});
-afterAll(async () => {
-  await app.dispose();
-});
 
 describe('toggledLike', () => {
   it.each([

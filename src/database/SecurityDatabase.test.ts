@@ -1,21 +1,15 @@
 import { get, ref, set } from 'firebase/database';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadEnvFromText, unloadEnv } from '../config/env';
-import { setupTestApp, testEnvText, TEST_SECRET_NODE, type TestApp } from '../../test-support/backend';
+import { sharedTestApp, testEnvText, TEST_SECRET_NODE } from '../../test-support/backend';
 import { SecurityDatabase } from './SecurityDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 /** Writes of the main instance reach the server in order: once this one is acknowledged, any earlier one is there. */
 const settled = () => set(ref(app.main.db, 'zz_settled'), null);
 
-beforeAll(() => {
-  app = setupTestApp();
-});
 afterEach(() => loadEnvFromText(testEnvText()));
-afterAll(async () => {
-  await app.dispose();
-});
 
 describe('SecurityDatabase.createUserInDatabase', () => {
   it('adds {account id: true} to the allow-list node and keeps the children already there', async () => {

@@ -1,10 +1,10 @@
 import { get, push, ref, set } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { describe, expect, it, vi } from 'vitest';
+import { sharedTestApp } from '../../test-support/backend';
 import { User } from '../models/User';
 import { NoUserRecordError, UsersDatabase } from './UsersDatabase';
 
-let app: TestApp;
+const app = sharedTestApp();
 const server = async (path: string) => (await get(ref(app.other.db, path))).val();
 let n = 0;
 const uid = () => `user-${++n}-${Math.random().toString(36).slice(2, 8)}`;
@@ -15,13 +15,6 @@ async function seed(record: Record<string, unknown>): Promise<string> {
   await set(r, { id: r.key, ...record });
   return r.key as string;
 }
-
-beforeAll(() => {
-  app = setupTestApp();
-});
-afterAll(async () => {
-  await app.dispose();
-});
 
 describe('UsersDatabase', () => {
   it('createUser stores a new record under its push key holding only "id", "uid" and "s_gd"', async () => {

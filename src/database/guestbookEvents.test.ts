@@ -1,16 +1,9 @@
 import { push, ref, remove, set, update } from 'firebase/database';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setupTestApp, type TestApp } from '../../test-support/backend';
+import { describe, expect, it } from 'vitest';
+import { sharedTestApp } from '../../test-support/backend';
 import { listenToGuestbookChanges, ownerOfRecord, type GuestbookEventKind } from './guestbookEvents';
 
-let app: TestApp;
-
-beforeAll(() => {
-  app = setupTestApp();
-});
-afterAll(async () => {
-  await app.dispose();
-});
+const app = sharedTestApp();
 
 /** Resolves once `events` holds `count` entries. */
 function until(events: unknown[], count: number): Promise<void> {

@@ -135,6 +135,16 @@ export async function encodeJpegsOffscreen(
   }
 }
 
+/** A canvas element of the size, with its 2d context: for the page, not for a worker. */
+export function pageCanvas(size: PictureSize): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No 2d context');
+  return { canvas, ctx };
+}
+
 export function drawScaled(
   ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D,
   source: CanvasImageSource,

@@ -6,6 +6,7 @@ import {
   decodeUpright,
   drawScaled,
   encodeJpegsOffscreen,
+  pageCanvas,
   scaledSize,
   UndecodablePictureError,
   type EncodedPicture,
@@ -56,11 +57,7 @@ export async function encodeWithCanvasElement(
     const results: EncodedPicture[] = [];
     for (const output of outputs) {
       const size = scaledSize(decoded.width, decoded.height, output.width);
-      const canvas = document.createElement('canvas');
-      canvas.width = size.width;
-      canvas.height = size.height;
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('No 2d context');
+      const { canvas, ctx } = pageCanvas(size);
       drawScaled(ctx, decoded.source, size);
       const blob = await new Promise<Blob | null>((resolve) =>
         canvas.toBlob(resolve, 'image/jpeg', output.quality),

@@ -4,7 +4,7 @@ import { debugPrint } from '../helpers/debug';
 import { uuidV4 } from '../helpers/uuid';
 import { withTimeout } from '../helpers/withTimeout';
 import { chooseFiles, registerChosenFile } from './fileInput';
-import { scaledSize } from './pictureEncoding';
+import { pageCanvas, scaledSize } from './pictureEncoding';
 import { getTemporaryDirectory, hasTempFile, readTempFile, writeTempFileSync } from './tempFiles';
 
 /** The largest video a guest may pick: 1 GiB. */
@@ -144,11 +144,7 @@ async function lastFrame(
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) await once(video, 'loadeddata');
   if (!(video.videoWidth > 0 && video.videoHeight > 0)) throw new Error('The video has no picture');
   const size = scaledSize(video.videoWidth, video.videoHeight, video.videoWidth);
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2d context');
+  const { canvas, ctx } = pageCanvas(size);
   ctx.drawImage(video, 0, 0, size.width, size.height);
   const jpeg = await toJpeg(canvas);
   canvas.width = 0;
@@ -158,11 +154,7 @@ async function lastFrame(
 
 /** The thumbnail of a video that cannot be shown here: a dark tile with a play sign. */
 export async function standInThumbnail(): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 640;
-  canvas.height = 360;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2d context');
+  const { canvas, ctx } = pageCanvas({ width: 640, height: 360 });
   ctx.fillStyle = '#2f3640';
   ctx.fillRect(0, 0, 640, 360);
   ctx.fillStyle = 'rgba(255, 255, 255, 0.18)';

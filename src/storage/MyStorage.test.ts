@@ -1,7 +1,7 @@
 import { inspect } from 'node:util';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDownloadURL, ref, uploadBytes } from 'firebase/storage';
-import { setupTestApp, testEnvText, type TestApp } from '../../test-support/backend';
+import { sharedTestApp, testEnvText } from '../../test-support/backend';
 import { EnvNotLoadedError, loadEnvFromText, unloadEnv } from '../config/env';
 import { setDefaultFirebase } from '../config/firebase';
 import { setSettings } from '../config/settings';
@@ -24,7 +24,7 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const WRONG_SECRET = 'wrong-secret-that-must-never-be-printed';
 
-let app: TestApp;
+const app = sharedTestApp();
 let cdn: string;
 
 function bytes(...values: number[]): Uint8Array<ArrayBuffer> {
@@ -77,12 +77,7 @@ async function legacyExists(path: string): Promise<boolean> {
 }
 
 beforeAll(() => {
-  app = setupTestApp();
   cdn = app.settings.cdnBaseUrl;
-});
-
-afterAll(async () => {
-  await app.dispose();
 });
 
 beforeEach(() => {

@@ -6,6 +6,7 @@ import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { EntriesDatabase } from '../../database/EntriesDatabase';
 import { UsersDatabase } from '../../database/UsersDatabase';
 import { debugPrint } from '../../helpers/debug';
+import { uuidV4 } from '../../helpers/uuid';
 import { withTimeout } from '../../helpers/withTimeout';
 import { RichTextHtmlCodec, type HtmlCodecOp } from '../../inc/RichTextHtmlCodec';
 import type { Entry } from '../../models/Entry';
@@ -69,15 +70,6 @@ export function defaultExportServices(): ExportServices {
       return htmlToPdf(pageHtml, { loadImage: loadPicture });
     },
   };
-}
-
-function uuidV4(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function routeText(value: unknown): string {
