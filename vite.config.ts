@@ -7,6 +7,11 @@ import react from '@vitejs/plugin-react';
 // side-effect free lets the bundler keep only the components the app actually uses.
 const ionicJs = /node_modules[\\/](@ionic[\\/](core|react|react-router)|ionicons)[\\/].*\.js$/;
 
+/** The tree-shaking options of the app's build (the start-up benchmark builds its baseline with them). */
+export const appTreeshake = {
+  moduleSideEffects: (id: string) => !ionicJs.test(id),
+};
+
 const ENV_FILE = 'assets/.env';
 
 /** The local backend the app is built for, as `readSettings` (src/config/settings.ts) finds it. */
@@ -57,9 +62,7 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       rolldownOptions: {
-        treeshake: {
-          moduleSideEffects: (id: string) => !ionicJs.test(id),
-        },
+        treeshake: appTreeshake,
       },
     },
     server: { host: '127.0.0.1', port: 5173 },
