@@ -2,6 +2,7 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { splitModules } from './scripts/splitModule';
 
 // Ionic's JavaScript registers its components as a side effect of importing them; marking it
 // side-effect free lets the bundler keep only the components the app actually uses.
@@ -57,7 +58,12 @@ function localEnvFile(localBackendUrl: string | null): Plugin {
 
 export default defineConfig(({ mode }) => {
   return {
-    plugins: [react(), localEnvFile(localBackendOf(loadEnv(mode, import.meta.dirname, 'VITE_')))],
+    plugins: [
+      react(),
+      // Each Ionic wrapper goes to the chunk of the screens that use it.
+      splitModules(/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
+      localEnvFile(localBackendOf(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+    ],
     build: {
       target: 'es2022',
       sourcemap: false,

@@ -14,7 +14,7 @@
  * Medians of BENCH_STARTUP_RUNS runs (default 7), each in a fresh browser context except the
  * returning visits, which share one (its cache and storage). Missed targets fail the run.
  */
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -39,8 +39,8 @@ const TARGETS = {
   firstSlideRatio4x: 1.8,
   startPageGzipKb: 250,
   homeBeyondPauseMs: 1000,
-  /** Bytes the App chunk may differ by when one more lazy screen is built (names of chunks). */
-  appChunkGrowthBytes: 200,
+  /** Bytes the App chunk may grow by with one more lazy screen: the route's reference to its chunks. */
+  appChunkGrowthBytes: 1024,
 };
 
 interface Served {
@@ -106,7 +106,7 @@ async function buildApp(outDir: string, backendUrl: string, plugins: Plugin[] = 
       mode: 'production',
       logLevel: 'error',
       plugins,
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, manifest: true },
     });
   } finally {
     if (before === undefined) delete process.env.VITE_LOCAL_BACKEND_URL;
@@ -132,16 +132,40 @@ async function serve(dir: string): Promise<Served> {
   return { url: `${server.url}/`, dir, close: () => server.close() };
 }
 
-function appChunk(dir: string): { name: string; raw: number; gzip: number } {
-  const name = readdirSync(join(dir, 'assets')).find((f) => /^App-[\w-]+\.js$/.test(f));
-  if (!name) throw new Error(`no App chunk in ${dir}`);
-  const code = readFileSync(join(dir, 'assets', name));
-  return { name, raw: code.length, gzip: gzipSync(code).length };
+type Manifest = Record<string, { file: string; imports?: string[] }>;
+
+/** The files a chunk loads with it (itself and its static imports, transitively). */
+function closure(manifest: Manifest, key: string): Set<string> {
+  const files = new Set<string>();
+  const todo = [key];
+  while (todo.length > 0) {
+    const next = manifest[todo.pop()!];
+    if (!next || files.has(next.file)) continue;
+    files.add(next.file);
+    todo.push(...(next.imports ?? []));
+  }
+  return files;
 }
 
-/** The Ionic custom elements whose code a chunk holds. */
-function ionicElementsIn(dir: string, chunk: string): string[] {
-  const code = readFileSync(join(dir, 'assets', chunk), 'utf8');
+/**
+ * The shell: the App chunk with what it imports, less what the entry chunk has already loaded
+ * (the App chunk is shared with the screens when they share its modules).
+ */
+function shellOf(dir: string): { files: string[]; raw: number; gzip: number } {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const entry = closure(manifest, 'index.html');
+  const files = [...closure(manifest, 'src/app/App.tsx')].filter((f) => !entry.has(f));
+  const code = files.map((f) => readFileSync(join(dir, f)));
+  return {
+    files,
+    raw: code.reduce((n, c) => n + c.length, 0),
+    gzip: code.reduce((n, c) => n + gzipSync(c).length, 0),
+  };
+}
+
+/** The Ionic custom elements whose code the files hold. */
+function ionicElementsIn(dir: string, files: string[]): string[] {
+  const code = files.map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
   const defined = code.matchAll(/case\s*["'`](ion-[a-z-]+)["'`]\s*:\s*customElements\.get/g);
   return [...new Set([...defined].map((m) => m[1]!))].sort();
 }
@@ -371,8 +395,8 @@ try {
   const jsShown = m(cold.app4, 'jsGzipShown');
   const jsIdle = m(cold.app4, 'jsGzipIdle');
   const bareJs = m(cold.bare4, 'jsGzipIdle');
-  const shell = appChunk(app.dir);
-  const probed = appChunk(join(work, 'probe'));
+  const shell = shellOf(app.dir);
+  const probed = shellOf(join(work, 'probe'));
   const growth = probed.raw - shell.raw;
 
   const verdict = (ok: boolean) => {
@@ -424,15 +448,12 @@ try {
     );
   }
   console.log(
-    `App chunk ${shell.name}: ${kb(shell.raw)} (${kb(shell.gzip)} gzip), with one more lazy screen ${kb(
-      probed.raw,
-    )}: ${growth >= 0 ? '+' : ''}${growth} bytes, ≤ ${TARGETS.appChunkGrowthBytes} ${verdict(
-      Math.abs(growth) <= TARGETS.appChunkGrowthBytes,
-    )}`,
+    `App chunk and its imports (${shell.files.length} files): ${kb(shell.raw)} (${kb(shell.gzip)} gzip); ` +
+      `with one more lazy screen ${growth >= 0 ? '+' : ''}${growth} bytes, ≤ ${TARGETS.appChunkGrowthBytes} ${verdict(
+        growth <= TARGETS.appChunkGrowthBytes,
+      )}`,
   );
-  console.log(
-    `Ionic elements in the App chunk: ${ionicElementsIn(app.dir, shell.name).join(', ') || 'none'}`,
-  );
+  console.log(`Ionic elements in them: ${ionicElementsIn(app.dir, shell.files).join(', ') || 'none'}`);
 } catch (error) {
   failed = true;
   console.error(error);

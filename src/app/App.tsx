@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -9,10 +9,11 @@ import '@ionic/react/css/typography.css';
 import '../theme/theme.css';
 import { InitialBinding } from '../bindings/InitialBinding';
 import { isIOS } from '../helpers/platform';
+import { whenIdle } from '../helpers/whenIdle';
 import { appTheme } from '../theme/appTheme';
 import { installTheme } from '../theme/themeState';
 import { setSnackbarPresenter } from '../widgets/MySnackbar';
-import { ionicSnackbarPresenter } from '../widgets/ionicSnackbarPresenter';
+import { ionicSnackbarPresenter, loadToasts } from '../widgets/ionicSnackbarPresenter';
 import { I18nRoot } from './I18nRoot';
 import { SUPPORTED_LANGUAGES } from './i18n';
 import { NavigatorHost, navigator } from './navigator';
@@ -51,6 +52,9 @@ function setUpRootApp(): void {
 /** The root of the interface. */
 export function MyApp() {
   useState(setUpRootApp);
+  // Code the first screen does not show comes once it is there: a snackbar can then be shown
+  // without the network.
+  useEffect(() => whenIdle(() => void loadToasts().catch(() => undefined), 3000), []);
   return (
     <IonApp>
       <NavigatorHost />

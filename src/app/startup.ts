@@ -13,6 +13,8 @@ export interface StartOptions {
   /** Loads the environment file; the shipped "assets/.env" by default. */
   loadEnvironment?: () => Promise<void>;
   platform?: () => 'ios' | 'android' | 'web';
+  /** Starts loading the first screen's code once the local store is open (not awaited). */
+  preloadFirstScreen?: () => void;
 }
 
 /**
@@ -29,6 +31,7 @@ export async function main(options: StartOptions): Promise<void> {
     void initLocalNotifications();
   }
   await openLocalStore();
+  options.preloadFirstScreen?.();
   await _checkForKeyChain();
   void clearBadge().catch((error: unknown) => debugPrint('badge', error));
   options.startInterface();

@@ -6,11 +6,11 @@ import { markAsRealuser } from '../../identity';
 import { getInAppReview } from '../../platform/review';
 import { More } from '../account/More';
 import { Icon } from '../../widgets/Icon';
-import { addOrEntryGuestbook } from './guestbookSheets';
+import { addOrEntryGuestbook } from './guestbookChoice';
 import { UserGuestbooks } from './UserGuestbooks';
 import './UserHomepage.css';
 
-export { addOrEntryGuestbook } from './guestbookSheets';
+export { addOrEntryGuestbook } from './guestbookChoice';
 
 /** Positions of the bottom bar: 0 the guestbooks tab, 1 the centre button (never selected), 2 "more". */
 export type HomeTabIndex = 0 | 2;
