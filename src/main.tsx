@@ -8,6 +8,12 @@ import { debugPrint } from './helpers/debug';
 const app = import('./app/App');
 preloadStorageCode();
 preloadTranslations();
+// The translations are set up as soon as their code is there, so that the interface finds them ready.
+app
+  .then(({ loadTranslations }) => loadTranslations())
+  .catch(() => {
+    // the interface loads them again and shows its white screen meanwhile
+  });
 
 main({
   preloadFirstScreen,

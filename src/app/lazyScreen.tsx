@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactElement } from 'react';
 import { preloadable, type Preloadable } from './preloadable';
 
 /**
@@ -11,33 +11,43 @@ export function lazyScreen<M, P extends object>(
   module: Preloadable<M> | (() => Promise<M>),
   pick: (loaded: M) => ComponentType<P>,
 ): ComponentType<P> {
+  return lazyComponent(
+    module,
+    pick,
+    <div className="lazy-screen-loading" style={{ position: 'absolute', inset: 0, background: '#fff' }} />,
+  );
+}
+
+/** As `lazyScreen`, showing `fallback` while the code loads. */
+export function lazyComponent<M, P extends object>(
+  module: Preloadable<M> | (() => Promise<M>),
+  pick: (loaded: M) => ComponentType<P>,
+  fallback: ReactElement | null,
+): ComponentType<P> {
   const load = 'loaded' in module ? module : preloadable(module);
   const ready = () => {
     const loaded = load.loaded();
     return loaded === undefined ? null : pick(loaded);
   };
-  return function LazyScreen(props: P) {
-    const [state, setState] = useState<{ Screen: ComponentType<P> | null; error?: unknown }>(() => ({
-      Screen: ready(),
+  return function LazyComponent(props: P) {
+    const [state, setState] = useState<{ Loaded: ComponentType<P> | null; error?: unknown }>(() => ({
+      Loaded: ready(),
     }));
     useEffect(() => {
-      if (state.Screen) return;
+      if (state.Loaded) return;
       let live = true;
       load().then(
-        (loaded) => live && setState({ Screen: pick(loaded) }),
-        (error: unknown) => live && setState({ Screen: null, error }),
+        (loaded) => live && setState({ Loaded: pick(loaded) }),
+        (error: unknown) => live && setState({ Loaded: null, error }),
       );
       return () => {
         live = false;
       };
-      // Loaded once for the life of the page.
+      // Loaded once for the life of the component.
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);
     if (state.error !== undefined) throw state.error;
-    const { Screen } = state;
-    if (Screen) return <Screen {...props} />;
-    return (
-      <div className="lazy-screen-loading" style={{ position: 'absolute', inset: 0, background: '#fff' }} />
-    );
+    const { Loaded } = state;
+    return Loaded ? <Loaded {...props} /> : fallback;
   };
 }
