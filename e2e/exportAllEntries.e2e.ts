@@ -1,37 +1,68 @@
 /**
- * The export of all entries in the browser: a host starts it, watches the bar fill and receives
- * the zip (headless Chromium has no share sheet, so the archive is downloaded). Until a screen of
- * the app opens the export, a page of its own opens it on top of the app.
+ * The export of all entries in the browser: a host opens it from his guestbook's sidebar, starts
+ * it, watches the bar fill and receives the zip (headless Chromium has no share sheet, so the
+ * archive is downloaded).
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { pdfImageCount, pdfText } from '../test-support/pdfTools';
-import { e2eBackendUrl, launchBrowser, newDevice } from './support';
-import { serveExportHarness, type ExportHarness } from './exportHarness/build';
+import { appUrl, e2eBackendUrl, launchBrowser, newDevice, serverReader, type ServerReader } from './support';
 import { seedExportGuestbook } from './exportHarness/seed';
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const WAIT = { timeout: 30000 };
 let browser: Browser;
-let harness: ExportHarness;
-let outDir: string;
+let reader: ServerReader;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'export-harness-'));
-  [harness, browser] = await Promise.all([serveExportHarness(e2eBackendUrl(), outDir), launchBrowser()]);
+  browser = await launchBrowser();
+  reader = serverReader();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await harness?.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await reader?.close();
 });
 
 it('a host exports every entry into a zip and receives it', async () => {
+  const device = await newDevice(browser);
+  const page = await device.newPage();
+  // Every value the export's progress bar shows.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-valuenow]');
+      const value = bar?.getAttribute('aria-valuenow');
+      if (value && seen[seen.length - 1] !== value) seen.push(value);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+
+  // The host makes his guestbook; the guests' entries come from their own devices.
+  await page.goto(appUrl());
+  await page.getByRole('button', { name: 'Create a guestbook' }).click(WAIT);
+  const form = page.getByTestId('add-new-guestbook-form');
+  await form.waitFor(WAIT);
+  await form.getByRole('textbox').fill('Familienfest 2026');
+  await form.getByRole('button', { name: 'Create guestbook' }).click();
+  const code = page.getByTestId('entry-code');
+  await expect.poll(async () => (await code.textContent())?.trim(), WAIT).toMatch(/^[A-Z1-9]{5}$/);
+  const entryCode = (await code.textContent())!.trim();
+  await page.getByRole('button', { name: 'Go to the settings' }).click();
+  await page.getByRole('button', { name: 'Go to the last step' }).click(WAIT);
+  await page.getByRole('button', { name: "I'll do it later" }).click(WAIT);
+  let guestbookID = '';
+  await expect
+    .poll(async () => {
+      const all = ((await reader.read('guestbooks')) ?? {}) as Record<string, Record<string, unknown>>;
+      guestbookID = Object.keys(all).find((key) => all[key].entryCode === entryCode) ?? '';
+      return all[guestbookID]?.status;
+    }, WAIT)
+    .toBe('created');
   const seeded = await seedExportGuestbook(e2eBackendUrl(), {
+    guestbookID,
     title: 'Familienfest 2026',
     authors: ['Jürgen', 'Zoë'],
     entries: 4,
@@ -40,22 +71,15 @@ it('a host exports every entry into a zip and receives it', async () => {
     paintings: true,
     text: 'Schöne Grüße',
   });
-  const device = await newDevice(browser);
-  const page = await device.newPage();
-  // Every value the progress bar shows.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
-    new MutationObserver(() => {
-      const bar = document.querySelector('[role="progressbar"]');
-      const value = bar?.getAttribute('aria-valuenow');
-      if (value && seen[seen.length - 1] !== value) seen.push(value);
-    }).observe(document, { subtree: true, childList: true, attributes: true });
-  });
-  const query = new URLSearchParams({ guestbookID: seeded.guestbookID, guestbookTitle: seeded.title });
-  await page.goto(`${harness.pageUrl}?${query}`);
 
-  await page.getByText('Download everything').waitFor();
+  // From the home into the guestbook, and from its sidebar to the export.
+  const card = page.getByTestId('guestbook_list').getByTestId('guestbook-card');
+  await card.waitFor(WAIT);
+  await card.click();
+  await page.getByTestId('guestbook-menu').click(WAIT);
+  await page.getByTestId('host-sidebar').getByText('Download all entries').click(WAIT);
+
+  await page.getByText('Download', { exact: true }).waitFor(WAIT);
   const start = page.getByRole('button', { name: 'Start download' });
   const downloaded = page.waitForEvent('download', { timeout: 60_000 });
   await start.click();

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildHarness } from './harness/build';
 import {
   appUrl,
   deviceUserId,
@@ -214,10 +213,13 @@ describe('joining a guestbook with its code', () => {
 
   it("the host changes title, colour and picture in the edit sheet; the guest's card shows the new title", async () => {
     const before = (await storedGuestbook())!;
-    // No screen of the app opens the edit sheet yet: the test page opens it through the navigator.
-    await host.goto(await buildHarness());
-    await host.getByTestId('guestbook_list').getByTestId('guestbook-card').waitFor(WAIT);
-    await host.evaluate((entryCode) => window.e2eHarness!.openEditGuestbook({ entryCode }), code);
+    // The guestbook's sidebar opens its settings.
+    await host.reload();
+    const own = host.getByTestId('guestbook_list').getByTestId('guestbook-card');
+    await own.waitFor(WAIT);
+    await own.click();
+    await host.getByTestId('guestbook-menu').click(WAIT);
+    await host.getByTestId('host-sidebar').getByText('Settings').click(WAIT);
     const form = host.getByTestId('edit-guestbook-form');
     await form.waitFor(WAIT);
     const name = form.getByRole('textbox').first();

@@ -7,6 +7,7 @@ const benches = [
   'local-backend/bench/rtdb.bench.ts',
   'local-backend/bench/backend.bench.ts',
   'e2e/export.bench.ts',
+  'e2e/pictures.bench.ts',
   'e2e/startup.bench.ts',
 ];
 const only = process.argv.slice(2);

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFirebase, disposeFirebase, setDefaultFirebase } from './config/firebase';
 import { setupTestApp, testSettings, TEST_SECRET_NODE, type TestApp } from '../test-support/backend';
 import { withoutRandomUUID } from '../test-support/insecureContext';
+import { startSilentServer } from '../test-support/silentServer';
 import {
   _checkForKeyChain,
   _loginUser,
@@ -269,6 +270,28 @@ describe('_loginUser', () => {
     await vi.waitFor(async () =>
       expect((await get(ref(app.other.db, `${TEST_SECRET_NODE}/${accountId}`))).val()).toBe(true),
     );
+  });
+
+  it('a sign-in that never answers is given up after the time limit, like a failed one', async () => {
+    const silent = await startSilentServer();
+    const hanging = createFirebase(
+      { ...testSettings(app.namespace), localBackendUrl: silent.url },
+      'hanging-auth',
+    );
+    setDefaultFirebase({ ...app.main, auth: hanging.auth });
+    const allowList = async () => (await get(ref(app.other.db, TEST_SECRET_NODE))).val();
+    const before = await allowList();
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      await expect(_loginUser({ timeoutMs: 100 })).resolves.toBeUndefined();
+      expect(printed.mock.calls.map((call) => String(call[0])).join('\n')).toMatch(/no answer in time/);
+      expect(await allowList()).toEqual(before);
+    } finally {
+      printed.mockRestore();
+      setDefaultFirebase(app.main);
+      await silent.close();
+      await disposeFirebase(hanging);
+    }
   });
 
   it('a failed sign-in is printed and start-up goes on', async () => {

@@ -5,7 +5,7 @@ import { UsersDatabase } from './database/UsersDatabase';
 import { isValidKey } from './database/keys';
 import { debugPrint } from './helpers/debug';
 import { uuidV4 } from './helpers/uuid';
-import { withTimeout } from './helpers/withTimeout';
+import { TimeoutError, withTimeout } from './helpers/withTimeout';
 import { User } from './models/User';
 import { localStore } from './platform/localStore';
 import { secureStorage } from './platform/secureStorage';
@@ -27,15 +27,33 @@ class CorruptIdentityError extends Error {
   }
 }
 
-/** Signs in anonymously and starts the allow-list write of that account. Never fails. */
-export async function _loginUser(): Promise<void> {
-  try {
-    const credential = await signInAnonymously(firebase().auth);
+/**
+ * How long start-up waits for the anonymous sign-in before it goes on without it, as it does when
+ * the sign-in fails (inside a phone's web view it can hang without ever answering).
+ */
+export const SIGN_IN_TIMEOUT_MS = 5000;
+
+/**
+ * Signs in anonymously and starts the allow-list write of that account. Never fails. A sign-in that
+ * gives no answer in time is printed like a failed one; when it still succeeds later, the
+ * allow-list write follows then (it changes nothing on screen).
+ */
+export async function _loginUser(options: { timeoutMs?: number } = {}): Promise<void> {
+  const signIn = signInAnonymously(firebase().auth).then((credential) => {
     new SecurityDatabase()
       .createUserInDatabase(credential.user.uid)
       .catch((error: unknown) => debugPrint('allow-list write failed', error));
+  });
+  try {
+    await withTimeout(signIn, options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
   } catch (error) {
-    debugPrint('anonymous sign-in failed', error);
+    if (error instanceof TimeoutError) {
+      // The attempt goes on; a failure it ends in later is only printed.
+      signIn.catch((late: unknown) => debugPrint('anonymous sign-in failed', late));
+      debugPrint('anonymous sign-in gave no answer in time; going on without it');
+    } else {
+      debugPrint('anonymous sign-in failed', error);
+    }
   }
 }
 

@@ -1,5 +1,5 @@
-// The app with the export of all entries opened on top, for the export's browser test and
-// benchmark until a screen of the app opens it: "?guestbookID=…&guestbookTitle=…".
+// The app with the export of all entries opened on top, for the export's benchmark, which seeds
+// its guestbooks without a host device: "?guestbookID=…&guestbookTitle=…".
 import { navigator } from '../../src/app/navigator';
 import { main } from '../../src/app/startup';
 import { debugPrint } from '../../src/helpers/debug';

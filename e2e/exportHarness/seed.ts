@@ -20,6 +20,8 @@ export interface ExportPlan {
   paintings: boolean;
   /** The texts' words; every entry has one. */
   text: string;
+  /** A guestbook that exists already, to write the entries into; otherwise one is made. */
+  guestbookID?: string;
 }
 
 export interface SeededGuestbook {
@@ -49,12 +51,15 @@ export async function seedExportGuestbook(backendUrl: string, plan: ExportPlan):
     return key;
   };
   try {
-    const guestbookRef = push(ref(services.db, 'guestbooks'));
-    const guestbookID = guestbookRef.key!;
-    await set(
-      guestbookRef,
-      new Guestbook({ id: guestbookID, title: plan.title, owner: 'host', status: 'created' }).toJson(),
-    );
+    let guestbookID = plan.guestbookID;
+    if (guestbookID === undefined) {
+      const guestbookRef = push(ref(services.db, 'guestbooks'));
+      guestbookID = guestbookRef.key!;
+      await set(
+        guestbookRef,
+        new Guestbook({ id: guestbookID, title: plan.title, owner: 'host', status: 'created' }).toJson(),
+      );
+    }
     const authorIds = plan.authors.map((_, i) => `author-${i}-${guestbookID}`);
     for (const [i, name] of plan.authors.entries()) {
       await set(push(ref(services.db, 'users')), new User({ uid: authorIds[i], username: name }).toJson());

@@ -16,11 +16,11 @@ import { installTheme } from '../theme/themeState';
 import { setSnackbarPresenter } from '../widgets/MySnackbar';
 import { ionicSnackbarPresenter, loadToasts } from '../widgets/ionicSnackbarPresenter';
 import { I18nRoot } from './I18nRoot';
-
-export { loadTranslations } from './I18nRoot';
 import { SUPPORTED_LANGUAGES } from './i18n';
 import { NavigatorHost, navigator, preloadNavigatorOverlays } from './navigator';
 import { appRoutes } from './routes';
+
+export { loadTranslations } from './I18nRoot';
 
 export const APP_TITLE = 'Mirevo';
 /** The languages the app declares, by language code. */
@@ -35,8 +35,9 @@ let interfaceReady = false;
 export function setUpInterface(): void {
   if (interfaceReady) return;
   interfaceReady = true;
-  // The browser gets the Android look.
-  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', rippleEffect: false });
+  // The browser gets the Android look. Android's back button goes through the navigator alone
+  // (Ionic would otherwise close its overlays on it as well).
+  setupIonicReact({ mode: isIOS() ? 'ios' : 'md', rippleEffect: false, hardwareBackButton: false });
   installTheme(appTheme);
   setSnackbarPresenter(ionicSnackbarPresenter);
   document.title = APP_TITLE;

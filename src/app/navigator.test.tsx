@@ -145,6 +145,20 @@ describe('Navigator', () => {
     await expect(second).resolves.toBeUndefined();
     expect(nav.stack).toHaveLength(2);
   });
+
+  it('closes one sheet by its id, also under another one, and only while it is open', async () => {
+    const nav = makeNavigator();
+    const options = nav.showSheet(<Page label="options" />, { style: 'plain' });
+    const [optionsSheet] = nav.openSheets;
+    void nav.showSheet(<Page label="comments" />);
+
+    expect(nav.dismissSheet(optionsSheet.id, 'done')).toBe(true);
+    await expect(options).resolves.toBe('done');
+    expect(nav.openSheets.map((s) => s.id)).not.toContain(optionsSheet.id);
+    expect(nav.openSheets).toHaveLength(1);
+    expect(nav.dismissSheet(optionsSheet.id)).toBe(false);
+    expect(nav.openSheets).toHaveLength(1);
+  });
 });
 
 describe('Navigator and the browser history', () => {
@@ -322,6 +336,71 @@ describe('a page that blocks the back action', () => {
     expect(entries).toHaveLength(0);
     void nav.push(<Page label="next" />);
     expect(nav.back()).toBe(true);
+  });
+
+  it('tells the platform whether back was refused or had nothing to close, and runs the latest handler', () => {
+    const nav = makeNavigator();
+    const [only] = nav.stack;
+    // The last page, not blocked: the platform's own default applies.
+    expect(nav.systemBack()).toBe('none');
+
+    const liftPage = nav.blockBack(only.id);
+    expect(nav.systemBack()).toBe('refused');
+    const closed: string[] = [];
+    const liftInner = nav.blockBack(only.id, () => closed.push('inner'));
+    expect(nav.systemBack()).toBe('refused');
+    expect(closed).toEqual(['inner']);
+
+    // Lifting the inner block leaves the page's own; lifting twice changes nothing.
+    liftInner();
+    liftInner();
+    expect(nav.systemBack()).toBe('refused');
+    expect(closed).toEqual(['inner']);
+    void nav.push(<Page label="wizard" />);
+    expect(nav.systemBack()).toBe('popped');
+    liftPage();
+    expect(nav.systemBack()).toBe('none');
+  });
+});
+
+describe("Android's hardware back", () => {
+  type Setup = (nav: Navigator) => void;
+  const pushed: Setup = (nav) => void nav.push(<Page label="detail" />);
+  const blocked: Setup = (nav) => void nav.blockBack(nav.stack[nav.stack.length - 1].id);
+  const cases: Array<{ name: string; setup: Setup[]; handled: boolean; pages: number; sheets: number }> = [
+    { name: 'pops a page', setup: [pushed], handled: true, pages: 1, sheets: 0 },
+    {
+      name: 'closes a sheet',
+      setup: [(nav) => void nav.showSheet(<Page label="s" />)],
+      handled: true,
+      pages: 1,
+      sheets: 0,
+    },
+    { name: 'leaves the app from the first page', setup: [], handled: false, pages: 1, sheets: 0 },
+    // Live mode: the guestbook screen blocks back, also when it is the only page.
+    { name: 'is refused by a blocking first page', setup: [blocked], handled: true, pages: 1, sheets: 0 },
+    {
+      name: 'is refused by a blocking page on top',
+      setup: [pushed, blocked],
+      handled: true,
+      pages: 2,
+      sheets: 0,
+    },
+    {
+      name: 'is refused by a guarded sheet',
+      setup: [(nav) => void nav.showSheet(<Page label="join" />, { guard: true })],
+      handled: true,
+      pages: 1,
+      sheets: 1,
+    },
+  ];
+
+  it.each(cases)('$name', ({ setup, handled, pages, sheets }) => {
+    const nav = makeNavigator();
+    for (const step of setup) step(nav);
+    expect(nav.hardwareBack()).toBe(handled);
+    expect(nav.stack).toHaveLength(pages);
+    expect(nav.openSheets).toHaveLength(sheets);
   });
 });
 

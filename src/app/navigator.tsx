@@ -1,11 +1,13 @@
 /**
  * Navigation of the whole app: a stack of pages (named routes or page elements), pages that hand
  * back a result, and modal sheets on top. Screens call the `navigator` singleton; only this module
- * knows how pages are shown. The browser's (and Android's hardware) back action pops through the
- * history entry that is kept while there is something to pop.
+ * knows how pages are shown. The browser's back action pops through the history entry that is kept
+ * while there is something to pop; Android's hardware back button, followed through the app
+ * plugin, does the same (`hardwareBack`).
  */
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
+import { followHardwareBack } from '../platform/hardwareBack';
 import { lazyComponent } from './lazyScreen';
 import { preloadable } from './preloadable';
 import './navigator.css';
@@ -106,8 +108,8 @@ export class Navigator {
   private trapped = false;
   /** We went back off our entry and its popstate has not come yet. */
   private leavingTrap = false;
-  /** Pages that refuse the system back action while they are on top (`blockBack`). */
-  private backBlockedPages = new Set<number>();
+  /** Pages that refuse the system back action while they are on top (`blockBack`), latest last. */
+  private backBlocks = new Map<number, { onBack?: () => void }[]>();
 
   // ---- route table -------------------------------------------------------------------------
 
@@ -197,12 +199,36 @@ export class Navigator {
    * top with no sheet over it (or was opened above the top sheet); otherwise `pop`.
    */
   back(): boolean {
+    return this.systemBack() === 'popped';
+  }
+
+  /**
+   * The system back action (the browser's back, Android's hardware back, the iOS edge swipe), with
+   * how it ended: "popped" (a sheet or page was closed), "refused" (a guarded sheet or a blocking
+   * page is on top; its own back handler, if any, has run), or "none" (nothing to go back to, so
+   * the platform's default applies).
+   */
+  systemBack(): 'popped' | 'refused' | 'none' {
     const sheets = this.openSheets;
     const top = sheets[sheets.length - 1];
     const pageOnTop = !top || this.pageAboveSheets();
-    if (!pageOnTop && top?.guard) return false;
-    if (pageOnTop && this.topPageBlocksBack()) return false;
-    return this.pop();
+    if (!pageOnTop && top?.guard) return 'refused';
+    if (pageOnTop && this.topPageBlocksBack()) {
+      const stack = this.stack;
+      const blocks = this.backBlocks.get(stack[stack.length - 1].id) ?? [];
+      blocks[blocks.length - 1]?.onBack?.();
+      return 'refused';
+    }
+    return this.pop() ? 'popped' : 'none';
+  }
+
+  /**
+   * Android's hardware back button, which acts as the browser's back: `back`, refused where that is
+   * refused. Answers false only when there is nothing to go back to (the app then leaves, as a
+   * browser leaves the page).
+   */
+  hardwareBack(): boolean {
+    return this.systemBack() !== 'none';
   }
 
   /** Whether the top page was opened above the top sheet (so it is what the user sees on top). */
@@ -217,19 +243,27 @@ export class Navigator {
   /**
    * Makes the page refuse the system back action (the browser's back, Android's back) while it is
    * the top page; answers the function that lifts the block. Pops by the app's own code still work.
+   * With `onBack`, a refused back action runs it (the latest block's handler, e.g. closing
+   * something the page shows on its own).
    */
-  blockBack(pageId: number): () => void {
-    this.backBlockedPages.add(pageId);
+  blockBack(pageId: number, onBack?: () => void): () => void {
+    const block = { onBack };
+    this.backBlocks.set(pageId, [...(this.backBlocks.get(pageId) ?? []), block]);
     this.emit();
     return () => {
-      if (this.backBlockedPages.delete(pageId)) this.emit();
+      const blocks = this.backBlocks.get(pageId);
+      if (!blocks?.includes(block)) return;
+      const rest = blocks.filter((b) => b !== block);
+      if (rest.length > 0) this.backBlocks.set(pageId, rest);
+      else this.backBlocks.delete(pageId);
+      this.emit();
     };
   }
 
   private topPageBlocksBack(): boolean {
     const stack = this.stack;
     const top = stack[stack.length - 1];
-    return top !== undefined && this.backBlockedPages.has(top.id);
+    return top !== undefined && this.backBlocks.has(top.id);
   }
 
   canPop(): boolean {
@@ -253,6 +287,17 @@ export class Navigator {
     };
     this.setSheets([...this.snapshot.sheets, entry]);
     return promise as Promise<T | undefined>;
+  }
+
+  /**
+   * Closes one sheet, whichever is on top, when it is still open (a sheet that closes itself once
+   * its work is done; its id is that of the last of `openSheets` when it was opened). Answers
+   * whether it was open.
+   */
+  dismissSheet(id: number, result?: unknown): boolean {
+    if (!this.openSheets.some((s) => s.id === id)) return false;
+    this.closeSheet(id, result);
+    return true;
   }
 
   /** Whether the sheet may go now (asked by the sheet before a drag, tap outside or back closes it). */
@@ -488,6 +533,7 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
   const snap = useSyncExternalStore(nav.subscribe, nav.getSnapshot);
   const pageEls = useRef(new Map<number, HTMLDivElement>());
   useEffect(() => (history ? nav.attachHistory(window) : undefined), [nav, history]);
+  useEffect(() => (history ? followHardwareBack(() => nav.hardwareBack()) : undefined), [nav, history]);
 
   // Pages opened above a sheet are overlays of their own; the rest form the stack beneath.
   const pages = snap.pages.filter((p) => !p.overSheet);

@@ -40,7 +40,8 @@ export function cardSheetEnterAnimation(baseEl: HTMLElement, opts: SheetAnimatio
     .easing(EASING)
     .duration(DURATION_MS)
     .addAnimation(wrapper);
-  const presenting = opts.presentingEl;
+  // A sheet over another card sheet finds the page already set back.
+  const presenting = otherCardSheetsOpen(baseEl) === 0 ? opts.presentingEl : undefined;
   if (presenting) {
     base.addAnimation(
       createAnimation()
@@ -72,7 +73,8 @@ export function cardSheetLeaveAnimation(baseEl: HTMLElement, opts: SheetAnimatio
     .easing(EASING)
     .duration(DURATION_MS)
     .addAnimation(wrapper);
-  const presenting = opts.presentingEl;
+  // The page stays set back while another card sheet is still shown over it.
+  const presenting = otherCardSheetsOpen(baseEl) === 0 ? opts.presentingEl : undefined;
   if (presenting) {
     base.addAnimation(
       createAnimation()

@@ -9,6 +9,7 @@ import {
   type FirebaseServices,
 } from '../config/firebase';
 import { getUid, USER_ID_KEY } from '../identity';
+import { startSilentServer } from '../../test-support/silentServer';
 import { MemoryLocalStoreDriver, setLocalStoreDriver } from '../platform/localStore';
 import { MemorySecureStorageDriver, secureStorage, setSecureStorageDriver } from '../platform/secureStorage';
 import { main } from './startup';
@@ -85,6 +86,30 @@ describe('start-up', () => {
     } finally {
       setDefaultFirebase(app.main);
       await disposeFirebase(offline);
+    }
+  });
+
+  it('goes on to the interface when the sign-in never answers', async () => {
+    const silent = await startSilentServer();
+    const hanging = createFirebase(
+      { ...app.settings, localBackendUrl: silent.url },
+      `hanging-${app.namespace}`,
+    );
+    setDefaultFirebase({ ...app.main, auth: hanging.auth });
+    try {
+      const { run, startInterface } = start({ signInTimeoutMs: 100 });
+      await run;
+      expect(startInterface).toHaveBeenCalledTimes(1);
+      // The identity step ran as usual: a first start got its id and users record.
+      const uid = await getUid();
+      await vi.waitFor(async () =>
+        expect(Object.values(await serverUsers()).map((u) => u.uid)).toEqual([uid]),
+      );
+      expect(await serverAllowList()).toEqual({});
+    } finally {
+      setDefaultFirebase(app.main);
+      await silent.close();
+      await disposeFirebase(hanging);
     }
   });
 

@@ -13,6 +13,8 @@ export interface StartOptions {
   /** Loads the environment file; the shipped "assets/.env" by default. */
   loadEnvironment?: () => Promise<void>;
   platform?: () => 'ios' | 'android' | 'web';
+  /** How long the anonymous sign-in may take before start-up goes on without it. */
+  signInTimeoutMs?: number;
   /** Starts loading the first screen's code once the local store is open (not awaited). */
   preloadFirstScreen?: () => void;
 }
@@ -25,7 +27,7 @@ export interface StartOptions {
 export async function main(options: StartOptions): Promise<void> {
   initFirebase();
   await (options.loadEnvironment ?? loadEnv)();
-  await _loginUser();
+  await _loginUser({ timeoutMs: options.signInTimeoutMs });
   if ((options.platform ?? appPlatform)() === 'android') {
     await createNotificationChannel();
     void initLocalNotifications();

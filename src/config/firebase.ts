@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
@@ -7,6 +8,7 @@ import {
   initializeAuth,
   signOut,
   type Auth,
+  type Persistence,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
@@ -22,6 +24,17 @@ export interface FirebaseServices {
 let services: FirebaseServices | null = null;
 
 /**
+ * Where Auth keeps its session. In the browser: the persistence `getAuth` would choose, but without
+ * its popup and redirect helper, which loads Google's API script on every start although the app
+ * only signs in anonymously. On a phone: IndexedDB alone, as Firebase advises for web views
+ * (`getAuth`, with that helper, can wait for ever inside an iOS web view).
+ */
+function authPersistence(onDevice: boolean): Persistence[] {
+  if (onDevice) return [indexedDBLocalPersistence];
+  return [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence];
+}
+
+/**
  * Initialises a Firebase app with the database, auth and storage clients. With a local backend in
  * the settings the three clients are pointed at it; WebSockets are forced because the browser SDK
  * would otherwise switch to long polling after one failed attempt.
@@ -29,11 +42,7 @@ let services: FirebaseServices | null = null;
 export function createFirebase(settings: AppSettings = getSettings(), name?: string): FirebaseServices {
   const app = name ? initializeApp(settings.firebase, name) : initializeApp(settings.firebase);
   const db = getDatabase(app);
-  // The persistence `getAuth` would choose, but without its popup and redirect helper: that one
-  // loads Google's API script on every start, which the app never needs (anonymous sign-in only).
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-  });
+  const auth = initializeAuth(app, { persistence: authPersistence(Capacitor.isNativePlatform()) });
   const storage = getStorage(app);
   if (settings.localBackendUrl) {
     const url = new URL(settings.localBackendUrl);

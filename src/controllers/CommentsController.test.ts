@@ -110,11 +110,41 @@ describe('loading the comments of a medium', () => {
     expect(controller.comments.map((c) => c.id)).not.toContain(first.id);
   });
 
-  it('fails and stays loading on a stored date that does not parse', async () => {
-    await seedComment({ owner: 'x', date: 'gestern' });
+  it('leaves out (and prints) a comment whose stored date does not parse; the others show', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const bad = await seedComment({ owner: 'x', date: 'gestern' });
+    const good = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    await controller.getCommentsByReference({ reference });
+    expect(controller.comments.map((c) => c.id)).toEqual([good.id]);
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(await controller.getCommentLengthFromReference({ reference })).toBe(1);
+    expect(printed.mock.calls.flat().map(String).join('\n')).toContain(`comments/${bad.id} skipped`);
+    printed.mockRestore();
+  });
+
+  it('shows the error when the read fails; the next load of the medium shows its comments', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const only = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
+    const failing = vi.spyOn(CommentsDatabase.prototype, 'get').mockRejectedValueOnce(new Error('offline'));
+    await controller.getCommentsByReference({ reference });
+    expect(controller.status).toBe(LoadStatus.error);
+    expect(controller.comments).toEqual([]);
+    expect(controller.currentReference).toBe(reference);
+    failing.mockRestore();
+    await controller.getCommentsByReference({ reference });
+    expect(controller.comments.map((c) => c.id)).toEqual([only.id]);
+    vi.restoreAllMocks();
+  });
+
+  it('empties the list when another medium starts loading, so no comment of one shows under the other', async () => {
     await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
-    await expect(controller.getCommentsByReference({ reference })).rejects.toThrow(/local time/);
+    await controller.getCommentsByReference({ reference });
+    expect(controller.comments).toHaveLength(1);
+    const loading = controller.getCommentsByReference({ reference: `${reference}-other` });
+    expect(controller.comments).toEqual([]);
     expect(controller.status).toBe(LoadStatus.loading);
+    await loading;
+    expect(controller.status).toBe(LoadStatus.empty);
   });
 
   it('counts the comments of a medium without touching the list', async () => {
@@ -192,6 +222,31 @@ describe('sending a comment', () => {
     ]);
     expect(await new CommentsDatabase().get({ reference })).toEqual([]);
   });
+
+  it('an author without a users record: the comment is still shown as sent and the input emptied', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    controller.newCommentInputController.setText('Hallo');
+    const ghost = unique('ghost-');
+    await controller.onCreateComment({ content: 'Hallo', reference, owner: ghost, mediaOwner: 'artist' });
+    expect(controller.comments.map((c) => c.content)).toEqual(['Hallo']);
+    expect(controller.newCommentInputController.text).toBe('');
+    expect(controller.status).toBe(LoadStatus.success);
+    expect(controller.metaFor(controller.comments[0].id)).toEqual({
+      id: controller.comments[0].id,
+      userName: null,
+      userImage: null,
+    });
+    vi.restoreAllMocks();
+  });
+
+  it('a comment sent while the comments of another medium are loaded is stored but not listed there', async () => {
+    const me = await seedUser({ uid: unique('me-'), username: 'Me' });
+    await controller.getCommentsByReference({ reference: `${reference}-shown` });
+    await controller.onCreateComment({ content: 'Hi', reference, owner: me.uid as string, mediaOwner: null });
+    expect(controller.comments).toEqual([]);
+    expect(controller.status).toBe(LoadStatus.empty);
+    expect((await new CommentsDatabase().get({ reference })).map((c) => c.content)).toEqual(['Hi']);
+  });
 });
 
 describe('deleting a comment', () => {
@@ -200,7 +255,7 @@ describe('deleting a comment', () => {
     const b = await seedComment({ owner: 'x', date: '2026-01-02 00:00:00.000' });
     controller.comments.push(a, b, new UserComment({ id: a.id }));
     const signals = controller.updateCount;
-    await controller.deleteComment(new UserComment({ id: a.id }));
+    expect(await controller.deleteComment(new UserComment({ id: a.id }))).toBe(true);
     expect(await server(`comments/${a.id}`)).toBeNull();
     expect(controller.comments).toEqual([b]);
     expect(controller.updateCount).toBe(signals + 1);
@@ -211,8 +266,8 @@ describe('deleting a comment', () => {
     const a = await seedComment({ owner: 'x', date: '2026-01-01 00:00:00.000' });
     controller.comments.push(a);
     const signals = controller.updateCount;
-    await controller.deleteComment(new UserComment({ id: `${a.id}/..` }));
-    await controller.deleteComment(new UserComment({ id: null }));
+    expect(await controller.deleteComment(new UserComment({ id: `${a.id}/..` }))).toBe(false);
+    expect(await controller.deleteComment(new UserComment({ id: null }))).toBe(false);
     expect(controller.comments).toEqual([a]);
     expect(controller.updateCount).toBe(signals);
     expect(await server(`comments/${a.id}`)).not.toBeNull();

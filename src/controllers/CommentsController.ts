@@ -5,6 +5,8 @@ import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
 import { nowLocalTimeText, parseLocalTime } from '../helpers/localTime';
 import { pause } from '../helpers/pause';
+import { withTimeout } from '../helpers/withTimeout';
+import type { User } from '../models/User';
 import { UserComment } from '../models/UserComment';
 import { MyStorage } from '../storage/MyStorage';
 import { MySnackbar } from '../widgets/MySnackbar';
@@ -107,15 +109,31 @@ export class CommentsController {
     return this.commentMeta.find((m) => m.id === commentId);
   }
 
+  /** The reference of the medium whose comments were loaded last (null before the first). */
+  get currentReference(): string | null {
+    return this._currentLoad?.reference ?? null;
+  }
+
   /**
    * Loads the comments of a medium. When another load starts before this one has its answer,
-   * this one's answer is dropped: the sheet shows the medium opened last.
+   * this one's answer is dropped: the sheet shows the medium opened last. A read that fails or
+   * gives no answer in time shows the error status.
    */
   async getCommentsByReference({ reference }: { reference: string }): Promise<void> {
     const load = { reference };
     this._currentLoad = load;
+    runInAction(() => {
+      this.comments = [];
+    });
     this.change([], LoadStatus.loading);
-    const found = await new CommentsDatabase().get({ reference });
+    let found: UserComment[];
+    try {
+      found = await withTimeout(new CommentsDatabase().get({ reference, throwOnFailure: true }));
+    } catch (error) {
+      debugPrint('Loading the comments failed', error);
+      if (this._currentLoad === load) this.change([], LoadStatus.error);
+      return;
+    }
     if (this._currentLoad !== load) return;
     runInAction(() => {
       this.comments = found;
@@ -142,8 +160,10 @@ export class CommentsController {
   }
 
   /**
-   * Sends a comment. When it could not be stored it is not shown, the input keeps its text and
-   * the error is shown.
+   * Sends a comment. When it could not be stored (or the store gave no answer in time) it is not
+   * shown, the input keeps its text and the error is shown. Once stored it is shown as sent, also
+   * when its author's name cannot be found; it joins the list only while that list is still the
+   * one of its medium.
    */
   async onCreateComment({
     content,
@@ -168,7 +188,7 @@ export class CommentsController {
       mediaOwner,
     });
     try {
-      await new CommentsDatabase().create(comment);
+      await withTimeout(new CommentsDatabase().create(comment));
     } catch (error) {
       debugPrint('Sending the comment failed', error);
       this.setIsCreatingNewComment(false);
@@ -176,19 +196,30 @@ export class CommentsController {
       return;
     }
 
-    let author;
+    let author: User | null = null;
     try {
-      author = await new UsersDatabase().getUserByUid(owner);
-    } finally {
-      runInAction(() => {
-        this.isCreatingNewComment = false;
-        this.comments.push(comment);
-      });
+      author = await withTimeout(new UsersDatabase().getUserByUid(owner));
+    } catch (error) {
+      debugPrint("Reading the comment's author failed", error);
     }
-    if (!author) throw new Error(`No users record for the comment's author ${JSON.stringify(owner)}.`);
+    const shown = this._currentLoad === null || this._currentLoad.reference === reference;
+    runInAction(() => {
+      this.isCreatingNewComment = false;
+      if (shown) this.comments.push(comment);
+    });
 
-    const userName = await new UsersDatabase().getUserNameByUid(author.uid);
-    const userImage = await new MyStorage().getDownloadUrl(author.image);
+    let userName: string | null = null;
+    let userImage: string | null = null;
+    if (author) {
+      try {
+        userName = await withTimeout(new UsersDatabase().getUserNameByUid(author.uid));
+        userImage = await withTimeout(new MyStorage().getDownloadUrl(author.image));
+      } catch (error) {
+        debugPrint("Reading the comment's author failed", error);
+      }
+    } else {
+      debugPrint(`No users record for the comment's author ${JSON.stringify(owner)}.`);
+    }
     runInAction(() => {
       this.commentMeta.push({ id: comment.id, userName, userImage });
     });
@@ -196,6 +227,7 @@ export class CommentsController {
     if (typeof document !== 'undefined' && document.activeElement instanceof HTMLElement) {
       document.activeElement.blur();
     }
+    if (!shown) return;
     runInAction(() => {
       sortCommentsByDate(this.comments);
     });
@@ -206,12 +238,14 @@ export class CommentsController {
 
   /**
    * Deletes a comment: removes its record, then drops every comment with its id from `comments`
-   * and tells the listeners. A failed removal (printed) leaves the list as it was.
+   * and tells the listeners. Answers whether it was removed; a failed removal (printed) leaves the
+   * list as it was.
    */
-  async deleteComment(comment: UserComment): Promise<void> {
-    if (!(await new CommentsDatabase().delete(comment))) return;
+  async deleteComment(comment: UserComment): Promise<boolean> {
+    if (!(await new CommentsDatabase().delete(comment))) return false;
     this.removeCommentsWithId(comment.id as string);
     this.update();
+    return true;
   }
 
   /** Starts looking up the author of every comment; returns at once. */

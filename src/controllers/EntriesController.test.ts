@@ -306,13 +306,42 @@ describe('deleting entries and media', () => {
     for (const key of [image, thumb, video, videoThumb]) expect(await objectExists(key)).toBe(false);
   });
 
+  it('two pictures deleted one after the other from the same copy are both gone, with their files, everywhere', async () => {
+    const pictures = [];
+    for (let i = 0; i < 3; i++)
+      pictures.push({ image: await putObject('pictures/'), thumb: await putObject('thumbs/') });
+    const stored = await seedEntry({ guestbookID, owner: uid, content: TEXT, images: pictures });
+    const controller = new EntriesController();
+    await controller.loadEntriesFromGuestbook({ guestbookID });
+    const [held] = controller.guestbookEntries;
+    const [other] = controller.guestbookEntriesAll;
+    const shown = controller.guestbookEntries;
+
+    for (const pair of [pictures[0], pictures[2]]) {
+      expect(
+        await controller.deleteImage({ entry: held, imageReference: pair.image, thumbReference: pair.thumb }),
+      ).toBe(true);
+    }
+
+    expect((await server(`entries/${stored.id}`)).images).toEqual([pictures[1]]);
+    for (const pair of [pictures[0], pictures[2]]) {
+      expect(await objectExists(pair.image)).toBe(false);
+      expect(await objectExists(pair.thumb)).toBe(false);
+    }
+    expect(await objectExists(pictures[1].image)).toBe(true);
+    // Every held copy lost them, and the lists were handed out anew.
+    for (const copy of [held, other]) expect(copy.images).toEqual([pictures[1]]);
+    expect(controller.guestbookEntries).not.toBe(shown);
+  });
+
   it('deleteImage whose record update fails leaves both files and completes', async () => {
     const image = await putObject('pictures/');
     const thumb = await putObject('thumbs/');
     const entry = new Entry({ id: 'not/a/key', owner: uid, images: [{ image, thumb }] });
     await expect(
       new EntriesController().deleteImage({ entry, imageReference: image, thumbReference: thumb }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBe(false);
+    expect(entry.images).toEqual([{ image, thumb }]);
     expect(await objectExists(image)).toBe(true);
     expect(await objectExists(thumb)).toBe(true);
   });

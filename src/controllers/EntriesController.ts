@@ -1,6 +1,14 @@
-import { action, makeObservable, observable, runInAction, observableShallow, observableRef } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  runInAction,
+  observableShallow,
+  observableRef,
+  when,
+} from 'mobx';
 import { tr } from '../app/i18n';
-import { EntriesDatabase } from '../database/EntriesDatabase';
+import { EntriesDatabase, withoutMedium, type EntryMediaKind } from '../database/EntriesDatabase';
 import { debugPrint } from '../helpers/debug';
 import { pause } from '../helpers/pause';
 import { getUid } from '../identity';
@@ -18,6 +26,15 @@ export const ENTRY_TEXT_KEY = 'entry_text';
 export const ENTRY_TEXT_GUESTBOOK_KEY = 'entry_text_guestbook';
 /** The local keys the entry being written keeps; all go together when it is reset. */
 const ENTRY_DRAFT_KEYS = [ENTRY_TEXT_KEY, ENTRY_TEXT_GUESTBOOK_KEY, 'entry_painting', 'entry_painting_code'];
+
+/**
+ * A video of the entry being written: the file as the picker or the camera gave it, and its
+ * thumbnail (a temporary JPEG file; null when none could be made).
+ */
+export interface VideoItem {
+  videoPath: string;
+  thumb: { path: string } | null;
+}
 
 /** The kinds of the entry being written; the wizard also sets "hasSelfies". */
 export type EntryOptions = Record<string, boolean>;
@@ -177,6 +194,15 @@ export class EntriesController {
   selectedImagesThumbnails: string[] = [];
   pickerIsLoading = false;
   pickerIsOpening = false;
+  /** Pictures handed to the picture workers whose result has not come back yet. */
+  picturesInProgress = 0;
+  /**
+   * The pictures of the entry being written: the `selectedImages` list itself, from the moment a
+   * picture page is left with pictures; null before.
+   */
+  createdEntryImages: string[] | null = null;
+  /** The videos of the entry being written: the video page's own list, from its first video on. */
+  createdEntryVideos: VideoItem[] | null = null;
 
   /** Object keys of media deleted in the entry detail (app-wide); never emptied. */
   deletedMediaReferences: string[] = [];
@@ -224,6 +250,9 @@ export class EntriesController {
       selectedImagesThumbnails: observable,
       pickerIsLoading: observable,
       pickerIsOpening: observable,
+      picturesInProgress: observable,
+      createdEntryImages: observableRef,
+      createdEntryVideos: observableRef,
       deletedMediaReferences: observableShallow,
       status: observable,
       setStatus: action,
@@ -264,6 +293,11 @@ export class EntriesController {
   /** Sets one kind of the entry being written ("hasText", "hasSelfies", ...). */
   setOption(key: string, value: boolean): void {
     this.createdEntryOptions[key] = value;
+  }
+
+  /** Resolves once every picture handed to the picture workers has come back. */
+  whenPicturesProcessed(): Promise<void> {
+    return when(() => this.picturesInProgress === 0);
   }
 
   /** Tells the screen parts that follow the controller as a whole. */
@@ -336,9 +370,21 @@ export class EntriesController {
     });
   }
 
-  async loadEntriesFromGuestbookForMedia({ guestbookID }: { guestbookID: string }): Promise<void> {
+  /**
+   * Reads all entries of the guestbook for the media tab. When the caller no longer wants the
+   * answer (`stillWanted` answers false: the tab closed, another guestbook opened, it gave up
+   * waiting), nothing is written.
+   */
+  async loadEntriesFromGuestbookForMedia({
+    guestbookID,
+    stillWanted,
+  }: {
+    guestbookID: string;
+    stillWanted?: () => boolean;
+  }): Promise<void> {
     const entries = await new EntriesDatabase().getGuestbookEntries({ guestbookID, onlyWithText: false });
     await pause(500);
+    if (stillWanted && !stillWanted()) return;
     runInAction(() => {
       this.guestbookEntriesForMedia = entries;
       this.isLoading = false;
@@ -447,6 +493,12 @@ export class EntriesController {
     this.update();
   }
 
+  /**
+   * Deletes a picture of an entry: first it leaves the stored record (in a transaction on the
+   * current record, so another removal is never undone), then the held entries lose it, then its
+   * thumbnail's and its own file go. Answers whether it is gone from the record; when the record
+   * cannot be changed the failure is printed, no file is touched and the answer is false.
+   */
   async deleteImage({
     entry,
     imageReference,
@@ -456,16 +508,13 @@ export class EntriesController {
     imageReference: string;
     thumbReference: string;
     fromLocation?: string;
-  }): Promise<void> {
-    try {
-      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', imageReference);
-      await new MyStorage().deleteFile(thumbReference);
-      await new MyStorage().deleteFile(imageReference);
-    } catch (error) {
-      debugPrint('deleteImage failed', error);
-    }
+  }): Promise<boolean> {
+    if (!(await this._removeFromRecord(entry, 'image', imageReference))) return false;
+    await this._deleteFiles([thumbReference, imageReference]);
+    return true;
   }
 
+  /** The same for a video: the record, the held entries, then the video's and its thumbnail's file. */
   async deleteVideo({
     entry,
     videoReference,
@@ -475,13 +524,82 @@ export class EntriesController {
     videoReference: string;
     thumbReference: string;
     fromLocation?: string;
-  }): Promise<void> {
+  }): Promise<boolean> {
+    if (!(await this._removeFromRecord(entry, 'video', videoReference))) return false;
+    await this._deleteFiles([videoReference, thumbReference]);
+    return true;
+  }
+
+  /** Keeps a medium deleted in an entry's detail out of every later detail. */
+  rememberDeletedMedium(key: string): void {
+    if (!this.deletedMediaReferences.includes(key)) {
+      runInAction(() => {
+        this.deletedMediaReferences.push(key);
+      });
+    }
+  }
+
+  /**
+   * Every held copy of the entry (by its id) loses the medium: the picture or video whose map
+   * holds `reference`, or the painting. The lists are handed out anew so that their readers rebuild.
+   */
+  forgetMedium(entryId: string | null, kind: EntryMediaKind, reference: string): void {
+    if (entryId === null) return;
+    const forget = (entry: Entry) => {
+      if (entry.id !== entryId) return;
+      if (kind === 'painting') {
+        if (entry.paintingImage === reference) entry.paintingImage = '';
+        return;
+      }
+      const field = kind === 'image' ? 'images' : 'videos';
+      const list = entry[field] as Array<Record<string, unknown>> | null;
+      if (!list) return;
+      const next = withoutMedium(list, reference) as typeof list;
+      if (next.length !== list.length) (entry as unknown as Record<string, unknown>)[field] = next;
+    };
+    runInAction(() => {
+      for (const field of [
+        'guestbookEntriesAll',
+        'guestbookEntries',
+        'guestbookEntriesWithoutOwn',
+        'userEntriesData',
+        'guestbookEntriesForMedia',
+      ] as const) {
+        const list = this[field];
+        if (!list.some((e) => e.id === entryId)) continue;
+        list.forEach(forget);
+        this[field] = [...list];
+      }
+    });
+  }
+
+  private async _removeFromRecord(
+    entry: Entry,
+    kind: 'image' | 'video',
+    reference: string,
+  ): Promise<boolean> {
     try {
-      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'video', videoReference);
-      await new MyStorage().deleteFile(videoReference);
-      await new MyStorage().deleteFile(thumbReference);
+      await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, kind, reference);
     } catch (error) {
-      debugPrint('deleteVideo failed', error);
+      debugPrint(`Removing the ${kind} from its entry failed`, error);
+      return false;
+    }
+    // The entry handed in may be held by no list (a copy): it loses the medium as well.
+    const field = kind === 'image' ? 'images' : 'videos';
+    const own = entry[field] as Array<Record<string, unknown>> | null;
+    if (own) (entry as unknown as Record<string, unknown>)[field] = withoutMedium(own, reference);
+    this.forgetMedium(entry.id, kind, reference);
+    return true;
+  }
+
+  /** Deletes the files one after another; a failure is printed and the next one is deleted all the same. */
+  private async _deleteFiles(keys: Array<string | null | undefined>): Promise<void> {
+    for (const key of keys) {
+      try {
+        await new MyStorage().deleteFile(key);
+      } catch (error) {
+        debugPrint('Deleting a file failed', error);
+      }
     }
   }
 
@@ -490,6 +608,8 @@ export class EntriesController {
     runInAction(() => {
       this.createdEntryOptions = blankEntryOptions();
       this._createdEntry = blankEntry();
+      this.createdEntryImages = null;
+      this.createdEntryVideos = null;
       this.tempPainterController = new PainterController();
     });
     this.textDraftGuestbookID = null;
@@ -530,6 +650,9 @@ type WritableField =
   | 'selectedImageCurrentUploadProcessLength'
   | 'pickerIsLoading'
   | 'pickerIsOpening'
+  | 'picturesInProgress'
+  | 'createdEntryImages'
+  | 'createdEntryVideos'
   | 'tempPainterImageCode'
   | 'createdEntryOptions'
   | 'guestbookEntryMedia'

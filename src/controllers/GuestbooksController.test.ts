@@ -418,6 +418,163 @@ describe('live mode', () => {
   });
 });
 
+describe('what live mode allows', () => {
+  it('deleting is off while the current record is locked, and on again once it is unlocked', async () => {
+    const controller = new GuestbooksController();
+    await controller.setCurrentGuestbook(gb({ entryCode: 'LOCKD', eventMode: true }));
+    expect(controller.deletionAllowedHere).toBe(true);
+    await controller.lockGuestbook();
+    expect(controller.deletionAllowedHere).toBe(false);
+    await controller.unlockGuestbook();
+    expect(controller.deletionAllowedHere).toBe(true);
+  });
+
+  it.each([
+    ['ABCDE', 'ABCDE', true],
+    ['abcde', 'ABCDE', true],
+    ['AbCdE', 'aBcDe', true],
+    ['ABCDF', 'ABCDE', false],
+    ['ABCD', 'ABCDE', false],
+    ['', '', false],
+    ['ABCDE', null, false],
+  ])('the typed code %j unlocks the entry code %j: %s', async (typed, entryCode, unlocks) => {
+    const controller = new GuestbooksController();
+    await controller.setCurrentGuestbook(gb({ entryCode }));
+    expect(controller.isUnlockCode(typed)).toBe(unlocks);
+  });
+});
+
+describe('co-moderators', () => {
+  async function currentFromServer(fields: Parameters<typeof seedGuestbook>[0]) {
+    const seeded = await seedGuestbook({ owner: uid, entryCode: uniqueCode(), ...fields });
+    const controller = new GuestbooksController();
+    const current = (await new GuestbooksDatabase().getGuestbookById(seeded.id)) as Guestbook;
+    await controller.setCurrentGuestbook(current);
+    return { controller, id: seeded.id as string, current };
+  }
+
+  it("grants and revokes on the stored list, keeping what another device changed since this one's copy", async () => {
+    const { controller, id, current } = await currentFromServer({ moderators: [] });
+    const crowns: string[][] = [];
+    const stop = autorun(() => crowns.push([...(controller.currentGuestbook.moderators ?? [])]));
+    // Another device makes Bea a co-moderator after this copy was read.
+    await set(ref(app.other.db, `guestbooks/${id}/moderators`), ['bea']);
+
+    expect(await controller.setCoModerator('anna', true)).toBe(true);
+    expect(await server(`guestbooks/${id}/moderators`)).toEqual(['bea', 'anna']);
+    expect(current.moderators).toEqual(['bea', 'anna']);
+    expect(crowns[crowns.length - 1]).toEqual(['bea', 'anna']);
+
+    // Granting twice writes nothing new; revoking keeps the others.
+    expect(await controller.setCoModerator('anna', true)).toBe(true);
+    await set(ref(app.other.db, `guestbooks/${id}/moderators`), ['bea', 'anna', 'carl']);
+    expect(await controller.setCoModerator('anna', false)).toBe(true);
+    expect(await server(`guestbooks/${id}/moderators`)).toEqual(['bea', 'carl']);
+    expect(current.moderators).toEqual(['bea', 'carl']);
+    stop();
+    expect(h.snackbars).toEqual([]);
+  });
+
+  it.each([
+    ['a co-moderator', (id: string) => ({ owner: 'someone-else', moderators: [id] })],
+    ['a guest', () => ({ owner: 'someone-else' })],
+  ])(
+    '%s cannot grant: nothing is written, nothing changes here and the error is shown',
+    async (_, fields) => {
+      const { controller, id, current } = await currentFromServer(fields(uid));
+      const before = await server(`guestbooks/${id}/moderators`);
+      expect(await controller.setCoModerator('anna', true)).toBe(false);
+      expect(await server(`guestbooks/${id}/moderators`)).toEqual(before);
+      expect(current.moderators).not.toContain('anna');
+      expect(h.snackbars).toEqual([
+        { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+      ]);
+    },
+  );
+
+  it('a host whose copy says he owns a guestbook he does not own in the database cannot grant', async () => {
+    const { controller, id, current } = await currentFromServer({});
+    await set(ref(app.other.db, `guestbooks/${id}/owner`), 'new-owner');
+    expect(await controller.setCoModerator('anna', true)).toBe(false);
+    expect(await server(`guestbooks/${id}/moderators`)).toBeNull();
+    expect(current.moderators).toEqual([]);
+  });
+
+  it("removing a co-moderator takes his crown in the same write; another device's grant stays", async () => {
+    const guests = { ben: { guest: 'ben' }, cleo: { guest: 'cleo' } };
+    const { controller, id, current } = await currentFromServer({ guests, moderators: ['ben'] });
+    await set(ref(app.other.db, `guestbooks/${id}/moderators`), ['ben', 'cleo']);
+    const writes: unknown[] = [];
+    const watcher = vi.fn((value: unknown) => writes.push(value));
+    const { onValue } = await import('firebase/database');
+    const stopWatching = onValue(ref(app.other.db, `guestbooks/${id}`), (snap) => watcher(snap.val()));
+    await vi.waitFor(() => expect(watcher).toHaveBeenCalled());
+    const seen = writes.length;
+
+    await controller.removeGuest(new User({ uid: 'ben', username: 'Ben' }));
+
+    const last = () => writes[writes.length - 1] as { guests?: object; moderators?: string[] };
+    await vi.waitFor(() => expect(last().guests).toEqual({ cleo: { guest: 'cleo' } }));
+    stopWatching();
+    expect(last().moderators).toEqual(['cleo']);
+    // The other device never saw Ben as a guest without his crown, nor the crown without the guest.
+    for (const value of writes.slice(seen) as { guests?: object; moderators?: string[] }[]) {
+      expect('ben' in (value.guests ?? {})).toBe((value.moderators ?? []).includes('ben'));
+    }
+    expect(Object.keys(current.guests ?? {})).toEqual(['cleo']);
+    expect(current.moderators).toEqual([]);
+    expect(h.snackbars.map((s) => s.kind)).toEqual(['notification']);
+  });
+
+  it('a co-moderator whose crown was taken on another device can no longer remove guests', async () => {
+    const guests = { dan: { guest: 'dan' } };
+    const { controller, id, current } = await currentFromServer({
+      owner: 'host-x',
+      guests,
+      moderators: [uid],
+    });
+    await set(ref(app.other.db, `guestbooks/${id}/moderators`), null);
+    await controller.removeAnonymousGuest('dan');
+    expect(await server(`guestbooks/${id}/guests`)).toEqual(guests);
+    expect(Object.keys(current.guests ?? {})).toEqual(['dan']);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
+  });
+
+  it('a co-moderator who leaves loses his crown: joining again with the code makes him a plain guest', async () => {
+    await seedUser({ uid });
+    const { id, current } = await currentFromServer({
+      owner: 'host-x',
+      guests: { [uid]: { guest: uid }, eve: { guest: 'eve' } },
+      moderators: ['eve', uid],
+    });
+    const controller = new GuestbooksController();
+    await controller.exitGuestbook(current.entryCode as string);
+    expect(await server(`guestbooks/${id}/guests`)).toEqual({ eve: { guest: 'eve' } });
+    expect(await server(`guestbooks/${id}/moderators`)).toEqual(['eve']);
+
+    await new GuestbooksDatabase().addNewGuestToGuestbook({ key: id, userID: uid });
+    const again = (await new GuestbooksDatabase().getGuestbookById(id)) as Guestbook;
+    expect(Object.keys(again.guests ?? {}).sort()).toEqual([uid, 'eve'].sort());
+    expect(again.moderators).toEqual(['eve']);
+  });
+
+  it('leaving that is not stored fails to its caller, with the joined list as it was and no navigation', async () => {
+    await seedUser({ uid });
+    const { current } = await currentFromServer({ owner: 'host-x', guests: { [uid]: { guest: uid } } });
+    const controller = new GuestbooksController();
+    await controller.loadGuestGuestbooks();
+    const refused = vi
+      .spyOn(GuestbooksDatabase.prototype, 'removeMember')
+      .mockResolvedValueOnce({ outcome: 'failed', moderators: [] });
+    await expect(controller.exitGuestbook(current.entryCode as string)).rejects.toThrow('not stored');
+    refused.mockRestore();
+    expect(controller.guestGuestbooks.map((g) => g.id)).toEqual([current.id]);
+    expect(h.nav.calls).toEqual([]);
+  });
+});
+
 describe('guests and leaving', () => {
   async function guestbookWithGuests(...guestIds: string[]) {
     const guests = Object.fromEntries(
@@ -505,9 +662,9 @@ describe('guests and leaving', () => {
     );
   });
 
-  it('leaving with a code that no guestbook has changes nothing and goes nowhere', async () => {
+  it('leaving with a code that no guestbook has fails to its caller, changes nothing and goes nowhere', async () => {
     const controller = new GuestbooksController();
-    await controller.exitGuestbook(uniqueCode());
+    await expect(controller.exitGuestbook(uniqueCode())).rejects.toThrow('No guestbook has the entry code');
     expect(h.nav.calls).toEqual([]);
   });
 });
@@ -632,6 +789,21 @@ describe('deleting a whole guestbook', () => {
       'Unknown route',
     );
     expect(await server(`guestbooks/${guestbook.id}`)).toBeNull();
+  });
+
+  it('refuses a guestbook this device does not own: nothing is deleted, the error is shown', async () => {
+    const { guestbook, first } = await fullGuestbook();
+    await set(ref(app.other.db, `guestbooks/${guestbook.id}/owner`), 'someone-else');
+    const controller = new GuestbooksController();
+    controller.setIsDeleting(true);
+    await controller.deleteEntireGuestbook(guestbook);
+    expect(await server(`guestbooks/${guestbook.id}`)).not.toBeNull();
+    expect(await server(`entries/${first.id}`)).not.toBeNull();
+    expect(controller.isDeleting).toBe(false);
+    expect(h.nav.calls).toEqual([]);
+    expect(h.snackbars).toEqual([
+      { kind: 'error', title: tr('error'), message: tr('error_desc'), seconds: 3 },
+    ]);
   });
 
   it('deletes no cover when the guestbook has none', async () => {

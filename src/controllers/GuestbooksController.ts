@@ -2,7 +2,11 @@ import { action, makeObservable, observable, runInAction, observableShallow, obs
 import { container } from '../app/container';
 import { tr } from '../app/i18n';
 import { EntriesDatabase } from '../database/EntriesDatabase';
-import { GuestbooksDatabase } from '../database/GuestbooksDatabase';
+import {
+  GuestbooksDatabase,
+  NoGuestbookForCodeError,
+  type MemberChange,
+} from '../database/GuestbooksDatabase';
 import { UsersDatabase } from '../database/UsersDatabase';
 import { debugPrint } from '../helpers/debug';
 import { pause } from '../helpers/pause';
@@ -19,6 +23,14 @@ import { appNavigator } from './navigation';
 import { UpdateSignals } from './UpdateSignals';
 
 /** The cover of one guestbook of a home list; "imageURL" is "" when there is none. */
+/** A change of a guestbook's members that was not stored. */
+export class MemberChangeError extends Error {
+  constructor(readonly outcome: MemberChange) {
+    super(`The change of the guestbook's members was not stored (${outcome}).`);
+    this.name = 'MemberChangeError';
+  }
+}
+
 export interface CoverMap {
   guestbookID: string;
   imageURL: string;
@@ -270,6 +282,20 @@ export class GuestbooksController {
     return this.lockedGuestbooks.includes(this.currentGuestbook);
   }
 
+  /**
+   * Whether entries and their media may be deleted on this device now, whatever the viewer's
+   * role: never while the current guestbook is locked in live mode, which is for writing only.
+   */
+  get deletionAllowedHere(): boolean {
+    return !this.guestbookIsLocked();
+  }
+
+  /** Whether a typed code unlocks the current guestbook: its entry code, in any letter case. */
+  isUnlockCode(typed: string): boolean {
+    const code = this.currentGuestbook.entryCode;
+    return code != null && code !== '' && typed.toUpperCase() === code.toUpperCase();
+  }
+
   // ---- guests, leaving, deletion and live mode ----
 
   async removeGuest(user: User): Promise<void> {
@@ -280,40 +306,89 @@ export class GuestbooksController {
     await this._removeGuestById(userID, tr('anonymous_user'));
   }
 
+  /**
+   * The device user leaves the guestbook with the code: his guest record (and his co-moderation)
+   * goes, the guestbook leaves the joined list, and the home replaces everything. Fails, with
+   * nothing changed here, when no guestbook has the code or the removal is not stored in time.
+   */
   async exitGuestbook(entryCode: string): Promise<void> {
-    const guestbook = await new GuestbooksDatabase().getGuestbookByCode(entryCode);
-    if (!guestbook) return;
+    const guestbook = await withTimeout(new GuestbooksDatabase().getGuestbookByCode(entryCode));
+    if (!guestbook) throw new NoGuestbookForCodeError(entryCode);
     const uid = await getUid();
-    const removed = await new GuestbooksDatabase().removeGuestFromGuestbook({
-      guestID: uid ?? '',
-      guestbookKey: guestbook.id ?? '',
-    });
-    if (removed !== true) return;
+    const { outcome } = await withTimeout(
+      new GuestbooksDatabase().removeMember({
+        guestbookKey: guestbook.id ?? '',
+        guestID: uid ?? '',
+        actorID: uid ?? '',
+      }),
+    );
+    // A guestbook that is gone meanwhile has been left as well.
+    if (outcome !== 'done' && outcome !== 'missing') throw new MemberChangeError(outcome);
     runInAction(() => {
       this.guestGuestbooks = this.guestGuestbooks.filter((g) => g.entryCode !== entryCode);
     });
     this.updateSignals.notify();
-    await this.loadGuestbooks();
-    await this.loadGuestGuestbooks();
+    // The guestbook is left and gone from the list; lists that cannot be read again now stay so.
+    for (const load of [() => this.loadGuestbooks(), () => this.loadGuestGuestbooks()]) {
+      await load().catch((error: unknown) => debugPrint('Reloading the lists failed', error));
+    }
     await appNavigator().offAll({ page: 'UserHomepage' });
+  }
+
+  /**
+   * Makes `userID` a co-moderator of the current guestbook (`grant`) or ends it. Only the
+   * guestbook's owner may; the stored list is changed and the current guestbook follows it only
+   * once the change is stored. Tells the user when it failed; answers whether it was stored.
+   */
+  async setCoModerator(userID: string, grant: boolean): Promise<boolean> {
+    const guestbook = this.currentGuestbook;
+    let outcome: MemberChange = 'failed';
+    let moderators: string[] = [];
+    try {
+      const uid = await getUid();
+      if (uid === null || guestbook.id == null || uid !== guestbook.owner) outcome = 'refused';
+      else {
+        ({ outcome, moderators } = await withTimeout(
+          new GuestbooksDatabase().changeModerators({ key: guestbook.id, userID, grant, actorID: uid }),
+        ));
+      }
+    } catch (error) {
+      debugPrint('Changing the co-moderators failed', error);
+    }
+    if (outcome !== 'done') {
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
+      return false;
+    }
+    // The record the change was made for, with every change stored meanwhile.
+    guestbook.moderators = moderators;
+    if (this.currentGuestbook === guestbook) this.updateCurrentGuestbook();
+    return true;
   }
 
   /**
    * Deletes a guestbook with everything in it: its entries with their media first, then its
    * cover, the record last, so that a failure never leaves entries that no guestbook reaches.
-   * When a step fails the host is told, nothing further is deleted and the screen stays.
+   * Only its stored owner may. When a step fails, or gives no answer in time, the host is told,
+   * nothing further is deleted and the screen stays.
    */
   async deleteEntireGuestbook(guestbook: Guestbook): Promise<void> {
     try {
+      const mine = await withTimeout(new GuestbooksDatabase().isUserGuestbook(guestbook));
+      if (!mine) throw new MemberChangeError('refused');
       const entries = container.find(EntriesController);
       await new EntriesDatabase().deleteAllEntriesFromGuestbook(guestbook, (entry) =>
-        entries.deleteEntireUserEntry(entry, { byKey: true }),
+        withTimeout(entries.deleteEntireUserEntry(entry, { byKey: true })),
       );
       if (guestbook.imagePath != null && guestbook.imagePath !== '') {
-        await new MyStorage().deleteFeaturedImage(guestbook.imagePath);
+        await withTimeout(new MyStorage().deleteFeaturedImage(guestbook.imagePath));
       }
-      const deleted = await new GuestbooksDatabase().deleteGuestbook({ key: guestbook.id ?? '' });
+      const deleted = await withTimeout(
+        new GuestbooksDatabase().deleteGuestbook({ key: guestbook.id ?? '' }),
+      );
       if (!deleted) throw new Error('The guestbook record could not be deleted.');
+      runInAction(() => {
+        this.guestbooks = this.guestbooks.filter((g) => g.id !== guestbook.id);
+      });
     } catch (error) {
       debugPrint('deleteEntireGuestbook failed', error);
       if (!(error instanceof ReportedError)) {
@@ -324,7 +399,10 @@ export class GuestbooksController {
     }
     await pause(2000);
     this.setIsDeleting(false);
-    await this.loadGuestbooks();
+    // The guestbook is gone from the list already; one that cannot be read again now stays so.
+    await this.loadGuestbooks().catch((error: unknown) =>
+      debugPrint('Reloading the guestbooks failed', error),
+    );
     await appNavigator().offAllNamed('userHomepage');
   }
 
@@ -349,20 +427,29 @@ export class GuestbooksController {
 
   // ---- helpers ----
 
+  /**
+   * Removes a guest of the current guestbook, with his co-moderation, in the database and then
+   * here. Only the host or a co-moderator (as stored) may; a refusal or failure is shown.
+   */
   private async _removeGuestById(guestID: string, shownName: string): Promise<void> {
     const current = this.currentGuestbook;
-    const stored = await new GuestbooksDatabase().getGuestbookByCode(current.entryCode ?? '');
-    if (!stored) throw new Error(`No guestbook carries the code ${JSON.stringify(current.entryCode)}.`);
-    const removed = await new GuestbooksDatabase().removeGuestFromGuestbook({
-      guestID,
-      guestbookKey: stored.id ?? '',
-    });
-    if (removed !== true) {
+    if (current.id == null) throw new Error('The current guestbook has no id.');
+    let outcome: MemberChange = 'failed';
+    try {
+      const uid = await getUid();
+      ({ outcome } = await withTimeout(
+        new GuestbooksDatabase().removeMember({ guestbookKey: current.id, guestID, actorID: uid ?? '' }),
+      ));
+    } catch (error) {
+      debugPrint('Removing the guest failed', error);
+    }
+    if (outcome !== 'done') {
       void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_desc') });
       return;
     }
     // The record the guest was removed from, even if another one became current meanwhile.
     if (current.guests) delete current.guests[guestID];
+    current.moderators = (current.moderators ?? []).filter((id) => id !== guestID);
     this.updateCurrentGuestbook();
     void new MySnackbar().createNotification({
       message: tr('user_removed_from_guestbook', { name: shownName }),

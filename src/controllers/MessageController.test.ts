@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { ActionPerformed, PushNotificationSchema, Token } from '@capacitor/push-notifications';
+import type { Notification, NotificationActionPerformedEvent } from '@capacitor-firebase/messaging';
 import { get, ref } from 'firebase/database';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearBadge } from '../platform/badge';
@@ -20,25 +20,34 @@ import { freshHarness, seedUser, testAppForFile, unique } from './testKit';
 const app = testAppForFile();
 let uid: string;
 
-/** The plugin as a phone runs it: events are emitted by the test. */
-class FakePushPlugin {
+/**
+ * The Cloud Messaging plugin as a phone runs it: events are emitted by the test. `answer` is what a
+ * token request gets: the token, a refusal, or (iOS before its APNs registration) a refusal after
+ * which the plugin registers with APNs and then issues the Cloud Messaging token by itself.
+ */
+class FakeMessagingPlugin {
   listeners = new Map<string, Array<(value: unknown) => void>>();
-  registerCalls = 0;
+  tokenCalls = 0;
   permissionCalls = 0;
-  /** What `register` makes the platform answer. */
-  answer: { token: string } | { error: string } = { token: 'device-token-1' };
+  permission: 'granted' | 'denied' = 'granted';
+  answer: { token: string } | { error: string } | { apns: string; later: string } = { token: 'fcm-token-1' };
 
-  async register(): Promise<void> {
-    this.registerCalls += 1;
+  async getToken(): Promise<{ token: string }> {
+    this.tokenCalls += 1;
     const answer = this.answer;
-    setTimeout(() => {
-      if ('token' in answer) this.emit('registration', { value: answer.token } satisfies Token);
-      else this.emit('registrationError', { error: answer.error });
-    }, 0);
+    if ('token' in answer) return { token: answer.token };
+    if ('apns' in answer) {
+      setTimeout(() => {
+        this.emit('apnsTokenReceived', { token: answer.apns });
+        this.emit('tokenReceived', { token: answer.later });
+      }, 0);
+      throw new Error('No APNS token specified before fetching FCM Token');
+    }
+    throw new Error(answer.error);
   }
   async requestPermissions() {
     this.permissionCalls += 1;
-    return { receive: 'granted' as const };
+    return { receive: this.permission };
   }
   async addListener(eventName: string, listener: (value: never) => void): Promise<PluginListenerHandle> {
     const list = this.listeners.get(eventName) ?? [];
@@ -54,7 +63,7 @@ class FakePushPlugin {
   }
 }
 
-const asPlugin = (fake: FakePushPlugin) => fake as unknown as PushPluginLike;
+const asPlugin = (fake: FakeMessagingPlugin) => fake as unknown as PushPluginLike;
 
 async function tokensOf(id: string): Promise<unknown[]> {
   const users = ((await get(ref(app.other.db, 'users'))).val() ?? {}) as Record<
@@ -80,34 +89,43 @@ describe('push set-up', () => {
     expect(await tokensOf(uid)).toEqual([null]);
   });
 
-  it('on Android writes the token into every record of the user without asking for permission', async () => {
+  it('on Android asks for permission and writes the token into every record of the user, refused or not', async () => {
     await seedUser({ uid, username: 'one' });
     await seedUser({ uid, username: 'two' });
-    const plugin = new FakePushPlugin();
+    const plugin = new FakeMessagingPlugin();
+    plugin.permission = 'denied';
     const controller = new MessageController(createDevicePushClient(asPlugin(plugin), 'android'));
     await controller.askForPersmission();
-    await vi.waitFor(async () => expect(await tokensOf(uid)).toEqual(['device-token-1', 'device-token-1']));
-    expect(plugin.permissionCalls).toBe(0);
+    await vi.waitFor(async () => expect(await tokensOf(uid)).toEqual(['fcm-token-1', 'fcm-token-1']));
+    expect(plugin.permissionCalls).toBe(1);
   });
 
-  it('on iOS asks for permission, prints the settings and stores the token', async () => {
+  it('on iOS asks for permission, prints the settings and stores the Cloud Messaging token, never the APNs one', async () => {
     await seedUser({ uid });
-    const plugin = new FakePushPlugin();
+    const plugin = new FakeMessagingPlugin();
+    // The first start: the token is refused until the APNs registration is there.
+    plugin.answer = { apns: 'a1b2c3d4e5f6', later: 'fcm-token-ios' };
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const controller = new MessageController(createDevicePushClient(asPlugin(plugin), 'ios'));
     await controller.askForPersmission();
     expect(plugin.permissionCalls).toBe(1);
     expect(printed.mock.calls.some((call) => call[0] === 'Settings registered: ')).toBe(true);
     printed.mockRestore();
-    await vi.waitFor(async () => expect(await tokensOf(uid)).toEqual(['device-token-1']));
+    await vi.waitFor(async () => expect(await tokensOf(uid)).toEqual(['fcm-token-ios']));
+
+    // A later set-up gets the token at once.
+    plugin.answer = { token: 'fcm-token-ios-2' };
+    await controller.askForPersmission();
+    await vi.waitFor(async () => expect(await tokensOf(uid)).toEqual(['fcm-token-ios-2']));
   });
 
-  it('writes nothing when the platform gives no token, and nothing for a device without a record', async () => {
+  it('writes nothing when the platform gives no token in time, and nothing for a device without a record', async () => {
     await seedUser({ uid });
-    const plugin = new FakePushPlugin();
+    const plugin = new FakeMessagingPlugin();
     plugin.answer = { error: 'no service' };
-    await new MessageController(createDevicePushClient(asPlugin(plugin), 'android')).askForPersmission();
-    await new Promise((r) => setTimeout(r, 50));
+    const client = createDevicePushClient(asPlugin(plugin), 'android', { tokenWaitMs: 20 });
+    await new MessageController(client).askForPersmission();
+    expect(await client.getToken()).toBeNull();
     expect(await tokensOf(uid)).toEqual([null]);
 
     const lonely = new MessageController(null);
@@ -116,7 +134,7 @@ describe('push set-up', () => {
 });
 
 describe('push handlers', () => {
-  const notification = (data: Record<string, unknown>): PushNotificationSchema => ({
+  const notification = (data: Record<string, unknown>): Notification => ({
     id: '1',
     title: 'T',
     body: 'B',
@@ -124,27 +142,27 @@ describe('push handlers', () => {
   });
 
   it('installing the handlers again replaces the earlier ones', () => {
-    const plugin = new FakePushPlugin();
+    const plugin = new FakeMessagingPlugin();
     const client = createDevicePushClient(asPlugin(plugin), 'android', { hasBeenInBackground: () => true });
     const first = vi.fn();
     const second = vi.fn();
     client.setHandlers({ onMessage: first, onResume: first });
     client.setHandlers({ onMessage: second, onResume: second });
 
-    plugin.emit('pushNotificationReceived', notification({ type: 'x' }));
-    plugin.emit('pushNotificationActionPerformed', {
+    plugin.emit('notificationReceived', { notification: notification({ type: 'x' }) });
+    plugin.emit('notificationActionPerformed', {
       actionId: 'tap',
       notification: notification({ type: 'y' }),
-    } satisfies ActionPerformed);
+    } satisfies NotificationActionPerformedEvent);
 
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(2);
-    expect(plugin.count('pushNotificationReceived')).toBe(1);
-    expect(plugin.count('pushNotificationActionPerformed')).toBe(1);
+    expect(plugin.count('notificationReceived')).toBe(1);
+    expect(plugin.count('notificationActionPerformed')).toBe(1);
   });
 
   it('tells a notification that started the app from one that brought it back', () => {
-    const plugin = new FakePushPlugin();
+    const plugin = new FakeMessagingPlugin();
     let background = false;
     const client = createDevicePushClient(asPlugin(plugin), 'ios', { hasBeenInBackground: () => background });
     const onLaunch = vi.fn();
@@ -153,9 +171,9 @@ describe('push handlers', () => {
     const aps = {
       aps: { alert: { 'title-loc-key': 'new_comment_title', 'loc-args': ['a', 'b', 'c', 'd'] } },
     };
-    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
+    plugin.emit('notificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
     background = true;
-    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
+    plugin.emit('notificationActionPerformed', { actionId: 'tap', notification: notification(aps) });
     expect(onLaunch).toHaveBeenCalledWith(aps);
     expect(onResume).toHaveBeenCalledWith(aps);
   });

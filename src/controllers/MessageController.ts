@@ -4,7 +4,7 @@ import { getUid } from '../identity';
 import type { PushClient } from '../platform/push';
 
 /**
- * Push set-up: asks for permission to show notifications (iOS) and writes the device token into
+ * Push set-up: asks for permission to show notifications and writes the device token into
  * the user's records under "pn_token". Made where it is used; the creator sets `firebaseMessaging`
  * before calling `askForPersmission`.
  */
@@ -16,14 +16,19 @@ export class MessageController {
   }
 
   /**
-   * Completes once the permission question (iOS) is answered; the token is requested afterwards
-   * without waiting for it, and stored when one arrives. Failures are not reported.
+   * Completes once the permission question is answered; the token is requested afterwards without
+   * waiting for it, and stored when one arrives. Failures are not reported.
+   *
+   * Android asks too: since Android 13 an app shows no notification until the user allowed it
+   * (on older versions the answer comes at once, without a question).
    */
   async askForPersmission(): Promise<void> {
     const client = this.firebaseMessaging;
     if (!client) return;
-    if (client.platform === 'ios') {
-      client.onSettingsRegistered((settings) => debugPrint('Settings registered: ', settings));
+    if (client.platform !== 'web') {
+      if (client.platform === 'ios') {
+        client.onSettingsRegistered((settings) => debugPrint('Settings registered: ', settings));
+      }
       try {
         await client.requestPermission({ sound: true, alert: true, badge: true, provisional: true });
       } catch {

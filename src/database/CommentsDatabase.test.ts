@@ -71,6 +71,8 @@ describe('CommentsDatabase', () => {
     ['a number as owner', { owner: 7 }],
     ['a map as date', { date: { day: 1 } }],
     ['a text as replies', { replies: 'none' }],
+    ['a date that is no stored local time', { date: 'gestern' }],
+    ['no date', { date: null }],
   ])('a comment with %s is printed and left out; the others stay', async (_, bad) => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     const reference = mediaKey();
@@ -78,7 +80,7 @@ describe('CommentsDatabase', () => {
     const good = comment(reference, 'fine');
     await db.create(good);
     const malformed = push(ref(app.other.db, 'comments'));
-    await set(malformed, { reference, content: 'x', ...bad });
+    await set(malformed, { reference, content: 'x', date: '2026-05-01 12:00:00.000', ...bad });
     expect((await db.get({ reference })).map((c) => c.id)).toEqual([good.id]);
     expect(printed.mock.calls.flat().map(String).join('\n')).toContain(`comments/${malformed.key} skipped`);
     printed.mockRestore();

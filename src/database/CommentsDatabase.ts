@@ -12,6 +12,8 @@ import {
 } from 'firebase/database';
 import { firebase } from '../config/firebase';
 import { debugPrint } from '../helpers/debug';
+import { parseLocalTime } from '../helpers/localTime';
+import { RecordFormatError } from '../models/recordFields';
 import { UserComment } from '../models/UserComment';
 import { checkedKey, isQueryText } from './keys';
 import { decodeChildren } from './snapshots';
@@ -42,20 +44,28 @@ export class CommentsDatabase {
 
   /**
    * The comments whose stored "reference" equals the text exactly, each with its child key as `id`,
-   * unsorted. A failed read is printed and gives an empty list; a malformed record is printed and
-   * left out.
+   * unsorted. A failed read is printed and gives an empty list (with `throwOnFailure` it fails the
+   * future instead); a malformed record, one whose date is not a stored local time among them, is
+   * printed and left out.
    */
-  async get(options: { reference: string | null | undefined }): Promise<UserComment[]> {
+  async get(options: {
+    reference: string | null | undefined;
+    throwOnFailure?: boolean;
+  }): Promise<UserComment[]> {
     if (!isQueryText(options.reference)) return [];
     let snapshot;
     try {
       snapshot = await get(query(this.nodeRef, orderByChild('reference'), equalTo(options.reference)));
     } catch (error) {
       debugPrint('comments read failed', error);
+      if (options.throwOnFailure) throw error;
       return [];
     }
     return decodeChildren(snapshot, 'comments', async (record) => {
       const comment = await UserComment.fromJson(record.val());
+      if (parseLocalTime(comment.date) === null) {
+        throw new RecordFormatError('UserComment', `"date" is not a stored local time`);
+      }
       await comment.setId(record.key as string);
       return comment;
     });

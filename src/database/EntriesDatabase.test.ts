@@ -266,6 +266,20 @@ describe('removing one medium from an entry', () => {
     expect(await server(`entries/${entry.id}`)).toMatchObject(expected);
   });
 
+  it('answers whether the stored record still held the medium', async () => {
+    const entry = await pushed({
+      guestbookID: 'g',
+      images: [pic(1), pic(2)],
+      paintingImage: 'paintings/do_7.jpg',
+    });
+    const db = new EntriesDatabase();
+    expect(await db.deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg')).toBe(true);
+    expect(await db.deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg')).toBe(false);
+    expect(await db.deleteEntryMediaFromDatabase(entry, 'painting', 'paintings/do_8.jpg')).toBe(false);
+    expect(await db.deleteEntryMediaFromDatabase(entry, 'painting', 'paintings/do_7.jpg')).toBe(true);
+    expect(await server(`entries/${entry.id}`)).toMatchObject({ images: [pic(2)], paintingImage: '' });
+  });
+
   it('removing the last picture leaves the record without "images"', async () => {
     const entry = await pushed({ guestbookID: 'g', images: [pic(1)] });
     await new EntriesDatabase().deleteEntryMediaFromDatabase(entry, 'image', 'pictures/do_1.jpg');
@@ -330,25 +344,58 @@ describe('removing one medium from an entry', () => {
       date: '2026-05-03 00:00:00.000',
       images: [pic(1)],
     });
-    await new EntriesDatabase().deleteEntryMedia({
+    const found = await new EntriesDatabase().deleteEntryMedia({
       file: { owner, guestbookID: 'g', date, reference: 'pictures/do_1.jpg' },
       type: 'image',
     });
     const lastKey = [first.id, second.id].sort()[1];
     const untouched = [first.id, second.id].sort()[0];
-    await vi.waitFor(async () => expect((await server(`entries/${lastKey}`)).images).toBeUndefined());
+    // The record has changed once the future completes.
+    expect(found?.id).toBe(lastKey);
+    expect((await server(`entries/${lastKey}`)).images).toBeUndefined();
     expect((await server(`entries/${untouched}`)).images).toEqual([pic(1)]);
     expect((await server(`entries/${otherDate.id}`)).images).toEqual([pic(1)]);
+
+    // Of the two entries of that date, only the untouched one still holds the picture.
+    expect(
+      (
+        await new EntriesDatabase().deleteEntryMedia({
+          file: { owner, guestbookID: 'g', date, reference: 'pictures/do_1.jpg' },
+          type: 'image',
+        })
+      )?.id,
+    ).toBe(untouched);
+    expect((await server(`entries/${untouched}`)).images).toBeUndefined();
   });
 
-  it('deleteEntryMedia for a medium whose entry is gone completes and writes nothing', async () => {
+  it('deleteEntryMedia fails when the record change is refused, and the record keeps the medium', async () => {
     const owner = unique('owner-');
+    const entry = await pushed({ guestbookID: 'g', owner, images: [pic(1)] });
+    const refused = vi
+      .spyOn(EntriesDatabase.prototype, 'deleteEntryMediaFromDatabase')
+      .mockRejectedValueOnce(new Error('permission denied'));
+    await expect(
+      new EntriesDatabase().deleteEntryMedia({
+        file: { owner, guestbookID: 'g', date: entry.date, reference: 'pictures/do_1.jpg' },
+        type: 'image',
+      }),
+    ).rejects.toThrow('permission denied');
+    refused.mockRestore();
+    expect((await server(`entries/${entry.id}`)).images).toEqual([pic(1)]);
+  });
+
+  it('deleteEntryMedia for a medium that no entry holds answers null and writes nothing', async () => {
+    const owner = unique('owner-');
+    await pushed({ guestbookID: 'g', owner, date: 'd', images: [pic(2)] });
     const before = await server('entries');
-    await new EntriesDatabase().deleteEntryMedia({
-      file: { owner, guestbookID: 'g', date: 'd', reference: 'pictures/do_1.jpg' },
-      type: 'image',
-    });
-    await new EntriesDatabase().deleteEntryMedia({ file: { reference: 'pictures/do_1.jpg' }, type: 'image' });
+    for (const file of [
+      { owner, guestbookID: 'g', date: 'd', reference: 'pictures/do_1.jpg' },
+      { owner, guestbookID: 'other', date: 'd', reference: 'pictures/do_2.jpg' },
+      { owner: unique('nobody-'), guestbookID: 'g', date: 'd', reference: 'pictures/do_2.jpg' },
+      { reference: 'pictures/do_2.jpg' },
+    ]) {
+      expect(await new EntriesDatabase().deleteEntryMedia({ file, type: 'image' })).toBeNull();
+    }
     await settled();
     expect(await server('entries')).toEqual(before);
   });

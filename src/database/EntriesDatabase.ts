@@ -58,6 +58,13 @@ export function withoutMedium(list: unknown[], reference: string): unknown[] {
   return match < 0 ? list : list.filter((_, index) => index !== match);
 }
 
+/** Whether the entry holds the medium of that kind ("image", "video" or "painting"). */
+export function holdsMedium(entry: Entry, kind: string, reference: string): boolean {
+  if (kind === 'painting') return entry.paintingImage === reference;
+  const list = kind === 'image' ? entry.images : kind === 'video' ? entry.videos : null;
+  return (list ?? []).some((item) => isMap(item) && Object.values(item).includes(reference));
+}
+
 /** Access to the node "entries". */
 export class EntriesDatabase {
   readonly nodeRef: DatabaseReference;
@@ -205,49 +212,64 @@ export class EntriesDatabase {
 
   /**
    * Removes one picture or video (the map holding `reference`, as picture or as thumbnail) from the
-   * stored entry, or empties its painting. The list is rebuilt from the stored record inside a
-   * transaction, so a removal made meanwhile (on this device from an older copy, or on another) is
-   * never written back. An entry or list that is no longer stored is left as it is.
+   * stored entry, or empties its painting when it is `reference`. The list is rebuilt from the
+   * stored record inside a transaction, so a removal made meanwhile (on this device from an older
+   * copy, or on another) is never written back. An entry or list that is no longer stored is left
+   * as it is. Answers whether the stored record held the medium (false: it was gone already); fails
+   * when the change is refused, and then nothing was changed.
    */
-  async deleteEntryMediaFromDatabase(entry: Entry, kind: string, reference: string): Promise<void> {
+  async deleteEntryMediaFromDatabase(entry: Entry, kind: string, reference: string): Promise<boolean> {
     const recordRef = child(this.nodeRef, checkedKey(entry.id, 'an entry id'));
+    // The update may run several times (first on what the device holds); its last run counts.
+    let held = false;
     if (kind === 'painting') {
-      // Only a stored painting is emptied: writing it on a removed record would bring back a stub.
-      await runTransaction(child(recordRef, 'paintingImage'), (current: unknown) =>
-        current === null || current === undefined ? null : '',
-      );
-      return;
+      await runTransaction(child(recordRef, 'paintingImage'), (current: unknown) => {
+        held = current === reference && reference !== '';
+        // Only a stored painting is emptied: writing it on a removed record would bring back a stub.
+        if (current === null || current === undefined) return null;
+        return held ? '' : current;
+      });
+      return held;
     }
-    if (kind !== 'image' && kind !== 'video') return;
+    if (kind !== 'image' && kind !== 'video') return false;
     await runTransaction(child(recordRef, LIST_MEMBER[kind]), (current: unknown) => {
       const list = storedList(current);
+      held = false;
       // An empty list removes the member; a missing one stays missing.
       if (list === null) return null;
       const next = withoutMedium(list, reference);
+      held = next.length < list.length;
       return next.length === 0 ? null : next;
     });
+    return held;
   }
 
-  async _deleteReference(entry: Entry, kind: string, reference: string): Promise<void> {
+  async _deleteReference(entry: Entry, kind: string, reference: string): Promise<boolean> {
     return this.deleteEntryMediaFromDatabase(entry, kind, reference);
   }
 
   /**
-   * Finds the entry a gallery item belongs to (the last of its owner's entries with the item's
-   * guestbook id and date) and starts removing the medium from it; completes without waiting for
-   * that write. Nothing matches: nothing is written.
+   * Removes a gallery medium from its entry: the entry is found by the item's owner, guestbook id
+   * and date, among those that still hold the medium (the last such one when several do). Waits
+   * for the change of the record and answers that entry; null when no stored entry holds the
+   * medium, and then nothing is written. Fails when the record cannot be changed.
    */
-  async deleteEntryMedia(options: { file: MediaItemMap; type: string }): Promise<void> {
+  async deleteEntryMedia(options: { file: MediaItemMap; type: string }): Promise<Entry | null> {
     const { file, type } = options;
-    if (!isQueryText(file.owner)) return;
+    if (!isQueryText(file.owner) || typeof file.reference !== 'string' || file.reference === '') return null;
+    const reference = file.reference;
     const entries = await this.entriesOf(await this.byOwner(file.owner));
     let picked: Entry | null = null;
     for (const entry of entries) {
-      if (entry.guestbookID === file.guestbookID && entry.date === file.date) picked = entry;
+      if (
+        entry.guestbookID === file.guestbookID &&
+        entry.date === file.date &&
+        holdsMedium(entry, type, reference)
+      )
+        picked = entry;
     }
-    if (!picked || typeof file.reference !== 'string') return;
-    this._deleteReference(picked, type, file.reference).catch((error: unknown) =>
-      debugPrint('deleteEntryMedia failed', error),
-    );
+    if (!picked) return null;
+    await this._deleteReference(picked, type, reference);
+    return picked;
   }
 }

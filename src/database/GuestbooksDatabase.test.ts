@@ -174,6 +174,52 @@ describe('GuestbooksDatabase writes', () => {
   });
 });
 
+describe('GuestbooksDatabase members', () => {
+  it('a member leaves with his crown; a list stored with gaps comes back compact', async () => {
+    const g = await pushed({ entryCode: code(), owner: 'host-1', guests: { anna: { guest: 'anna' } } });
+    const key = g.id as string;
+    // Written by another client as a list with a gap.
+    await set(ref(app.other.db, `guestbooks/${key}/moderators`), { 0: 'anna', 2: 'bea' });
+    const db = new GuestbooksDatabase();
+    expect(await db.removeMember({ guestbookKey: key, guestID: 'anna', actorID: 'anna' })).toEqual({
+      outcome: 'done',
+      moderators: ['bea'],
+    });
+    expect(await server(`guestbooks/${key}/moderators`)).toEqual(['bea']);
+    expect(await server(`guestbooks/${key}/guests`)).toBeNull();
+    expect(await server(`guestbooks/${key}/owner`)).toBe('host-1');
+  });
+
+  it('a guestbook that is gone stays gone: nothing is written back under its key', async () => {
+    const key = push(ref(app.main.db, 'guestbooks')).key as string;
+    const db = new GuestbooksDatabase();
+    expect((await db.removeMember({ guestbookKey: key, guestID: 'anna', actorID: 'host-1' })).outcome).toBe(
+      'missing',
+    );
+    expect((await db.changeModerators({ key, userID: 'anna', grant: true, actorID: 'host-1' })).outcome).toBe(
+      'missing',
+    );
+    await settled();
+    expect(await server(`guestbooks/${key}`)).toBeNull();
+  });
+
+  it.each([
+    ['a guest removes another guest', 'carl', 'refused'],
+    ['the host removes a guest', 'host-1', 'done'],
+    ['a co-moderator removes a guest', 'bea', 'done'],
+    ['a key that is a path', 'a/b', 'failed'],
+  ])('%s: %s', async (_, actorID, outcome) => {
+    const guests = { dan: { guest: 'dan' }, carl: { guest: 'carl' } };
+    const g = await pushed({ entryCode: code(), owner: 'host-1', guests, moderators: ['bea'] });
+    const db = new GuestbooksDatabase();
+    const result = await db.removeMember({ guestbookKey: g.id as string, guestID: 'dan', actorID });
+    expect(result.outcome).toBe(outcome);
+    expect(Object.keys(await server(`guestbooks/${g.id}/guests`)).sort()).toEqual(
+      outcome === 'done' ? ['carl'] : ['carl', 'dan'],
+    );
+  });
+});
+
 describe('GuestbooksDatabase reads', () => {
   it('by code: null for an unknown code; the stored "id" is kept; the two strict reads fail', async () => {
     const db = new GuestbooksDatabase();

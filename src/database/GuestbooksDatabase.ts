@@ -7,6 +7,7 @@ import {
   query,
   ref,
   remove,
+  runTransaction,
   set,
   update,
   type DatabaseReference,
@@ -32,6 +33,28 @@ export class NoGuestbookForIdError extends Error {
     super(`No guestbook is stored under the id ${JSON.stringify(id)}.`);
     this.name = 'NoGuestbookForIdError';
   }
+}
+
+/**
+ * How a change of a guestbook's members ended: done; refused because the acting user has no right
+ * to it in the stored record; the guestbook is no longer stored; or the write failed (printed).
+ */
+export type MemberChange = 'done' | 'refused' | 'missing' | 'failed';
+
+/** The user ids of a stored "moderators" member (a list, or the map a sparse list reads as). */
+export function storedModerators(value: unknown): string[] {
+  const items = Array.isArray(value)
+    ? value
+    : value !== null && typeof value === 'object'
+      ? Object.keys(value)
+          .sort((a, b) => Number(a) - Number(b))
+          .map((k) => (value as Record<string, unknown>)[k])
+      : [];
+  return items.filter((id): id is string => typeof id === 'string' && id !== '');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Members that only their own operations change; a whole-record update leaves them alone. */
@@ -127,6 +150,85 @@ export class GuestbooksDatabase {
     } catch (error) {
       debugPrint('removeGuestFromGuestbook failed', error);
       return false;
+    }
+  }
+
+  /**
+   * Takes a member out of the guestbook in one write: his guest record and his id in "moderators"
+   * (the list rewritten whole) go together, so a co-moderator who is removed or leaves comes back
+   * as a plain guest if he joins again. It runs as a transaction on the record, so whatever another
+   * device changed meanwhile (a guest joining, a co-moderator granted) is kept. Only the stored
+   * owner, a stored co-moderator or the member himself (`actorID`) may do it. A member who is no
+   * longer there counts as removed.
+   */
+  async removeMember(options: { guestbookKey: string; guestID: string; actorID: string }): Promise<{
+    outcome: MemberChange;
+    moderators: string[];
+  }> {
+    let outcome: MemberChange = 'missing';
+    let moderators: string[] = [];
+    try {
+      const guestID = checkedKey(options.guestID, 'a user id');
+      const actorID = checkedKey(options.actorID, 'a user id');
+      await runTransaction(this.at(options.guestbookKey), (current: unknown) => {
+        // Nothing known yet (or nothing stored): the server is asked, and nothing is created.
+        if (!isRecord(current)) {
+          outcome = 'missing';
+          return current ?? null;
+        }
+        const stored = storedModerators(current.moderators);
+        if (actorID !== current.owner && actorID !== guestID && !stored.includes(actorID)) {
+          outcome = 'refused';
+          return undefined;
+        }
+        outcome = 'done';
+        moderators = stored.filter((id) => id !== guestID);
+        const guests = isRecord(current.guests) ? current.guests : {};
+        if (!(guestID in guests) && moderators.length === stored.length) return undefined;
+        const others = { ...guests };
+        delete others[guestID];
+        return { ...current, guests: others, moderators };
+      });
+    } catch (error) {
+      debugPrint('removeMember failed', error);
+      return { outcome: 'failed', moderators: [] };
+    }
+    return { outcome, moderators };
+  }
+
+  /**
+   * Grants (`grant` true) or revokes co-moderation for `userID`. Only the guestbook's owner may do
+   * it (`actorID`, checked against the stored owner). The "moderators" list is changed in a
+   * transaction on that member and written whole, so a grant or revocation made meanwhile on
+   * another device is never overwritten. Answers the stored list afterwards.
+   */
+  async changeModerators(options: { key: string; userID: string; grant: boolean; actorID: string }): Promise<{
+    outcome: MemberChange;
+    moderators: string[];
+  }> {
+    try {
+      const userID = checkedKey(options.userID, 'a user id');
+      const record = this.at(options.key);
+      const owner = (await get(child(record, 'owner'))).val() as unknown;
+      if (owner === null) return { outcome: 'missing', moderators: [] };
+      if (owner !== options.actorID) return { outcome: 'refused', moderators: [] };
+      let moderators: string[] = [];
+      const result = await runTransaction(child(record, 'moderators'), (current: unknown) => {
+        const stored = storedModerators(current);
+        const has = stored.includes(userID);
+        if (has === options.grant) {
+          moderators = stored;
+          // Nothing to change: written anyway while nothing is known yet, so that the server decides.
+          return current === null ? null : undefined;
+        }
+        moderators = options.grant ? [...stored, userID] : stored.filter((id) => id !== userID);
+        return moderators.length > 0 ? moderators : null;
+      });
+      if (result.committed) moderators = storedModerators(result.snapshot.val());
+      return { outcome: 'done', moderators };
+    } catch (error) {
+      debugPrint('changeModerators failed', error);
+      return { outcome: 'failed', moderators: [] };
     }
   }
 

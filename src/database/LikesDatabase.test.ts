@@ -112,6 +112,21 @@ describe('LikesDatabase', () => {
     );
   });
 
+  it('doLike answers true once the change is stored, so a read right after sees it', async () => {
+    const media = mediaKey();
+    const db = new LikesDatabase();
+    expect(await db.doLike(media, 'u1')).toBe(true);
+    expect(await onOtherDevice().getLikeSum({ reference: media, user: 'u1' })).toEqual({
+      count: 1,
+      likeStatus: true,
+    });
+    expect(await db.doLike(media, 'u1')).toBe(true);
+    expect(await onOtherDevice().getLikeSum({ reference: media, user: 'u1' })).toEqual({
+      count: 0,
+      likeStatus: false,
+    });
+  });
+
   it.each([
     ['an empty reference', ''],
     ['a URL of neither store', 'http://example.invalid'],
@@ -124,7 +139,7 @@ describe('LikesDatabase', () => {
 
   it('doLike refuses a user id that would name a path', async () => {
     const media = mediaKey();
-    await new LikesDatabase().doLike(media, 'a/b');
+    expect(await new LikesDatabase().doLike(media, 'a/b')).toBe(false);
     await settled();
     expect(await recordsOf(media)).toEqual([]);
   });

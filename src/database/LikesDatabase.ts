@@ -110,41 +110,52 @@ export class LikesDatabase {
 
   /**
    * Turns the user's like of the medium (an object key, or a URL of it) over. Each record changes in
-   * a transaction, so presses on several devices at once all count. Completes once the records were
-   * read and the writes started. Without a reference or a valid user id nothing is written.
+   * a transaction, so presses on several devices at once all count. Answers true once every
+   * record's change is stored, false when nothing was written (no reference, not a valid user id,
+   * or a write that was refused); a failed read fails the future.
    */
-  async doLike(media: string, userId: string): Promise<void> {
+  async doLike(media: string, userId: string): Promise<boolean> {
     const reference =
       typeof media === 'string' && media.includes('http') ? await this.toReference(media) : media;
     if (!isQueryText(reference)) {
       debugPrint('doLike: no media reference; nothing written');
-      return;
+      return false;
     }
     if (!isValidKey(userId)) {
       debugPrint('doLike: not a valid user id; nothing written');
-      return;
+      return false;
     }
     const records = await this.recordsOf(reference);
     if (records.length === 0) {
       const key = likeRecordKey(reference) ?? (push(this.nodeRef).key as string);
-      this.toggle(child(this.nodeRef, key), userId, reference);
-      return;
+      return this.toggle(child(this.nodeRef, key), userId, reference);
     }
-    for (const record of records) this.toggle(record.ref, userId, null);
+    const written = await Promise.all(records.map((record) => this.toggle(record.ref, userId, null)));
+    return written.every(Boolean);
   }
 
   /**
    * With `createFor` the record is made when it does not exist; otherwise a record that is gone is
-   * left gone.
+   * left gone. Answers whether the change was stored.
    */
-  private toggle(recordRef: DatabaseReference, userId: string, createFor: string | null): void {
-    runTransaction(recordRef, (current: unknown) => {
-      if (current === null || current === undefined) {
-        return createFor === null ? null : { mref: createFor, [userId]: true, count: 1 };
-      }
-      if (!isMap(current)) return undefined;
-      return toggledLike(current, userId);
-    }).catch((error: unknown) => debugPrint('like write failed', error));
+  private async toggle(
+    recordRef: DatabaseReference,
+    userId: string,
+    createFor: string | null,
+  ): Promise<boolean> {
+    try {
+      const result = await runTransaction(recordRef, (current: unknown) => {
+        if (current === null || current === undefined) {
+          return createFor === null ? null : { mref: createFor, [userId]: true, count: 1 };
+        }
+        if (!isMap(current)) return undefined;
+        return toggledLike(current, userId);
+      });
+      return result.committed && result.snapshot.exists();
+    } catch (error) {
+      debugPrint('like write failed', error);
+      return false;
+    }
   }
 
   /** The ids of the users who like the medium at that URL (those of the last record when several). */

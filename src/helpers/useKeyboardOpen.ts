@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { deviceKeyboard } from '../platform/keyboard';
 
 /** How much the visible viewport must shrink before the on-screen keyboard counts as shown. */
 const KEYBOARD_MIN_HEIGHT = 150;
@@ -18,7 +19,7 @@ function coarsePointer(): boolean {
 }
 
 /**
- * Whether the on-screen keyboard is up: the visible viewport is much shorter than the window (iOS),
+ * Whether the on-screen keyboard is up in the browser: the visible viewport is much shorter than the window (iOS),
  * or, on a touch screen, a text field has the focus (Android resizes the window itself).
  */
 function keyboardOpen(): boolean {
@@ -42,7 +43,11 @@ function subscribe(onChange: () => void): () => void {
   };
 }
 
-/** Follows the on-screen keyboard. */
+/**
+ * Follows the on-screen keyboard: on a phone as the keyboard plugin reports it, in the browser by
+ * the viewport and the focus.
+ */
 export function useKeyboardOpen(): boolean {
-  return useSyncExternalStore(subscribe, keyboardOpen, () => false);
+  const device = deviceKeyboard();
+  return useSyncExternalStore(device?.subscribe ?? subscribe, device?.isOpen ?? keyboardOpen, () => false);
 }

@@ -1,18 +1,27 @@
-import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { Camera, CameraDirection, MediaTypeSelection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '../helpers/debug';
-import { pause } from '../helpers/pause';
-import type { CompressionReply, CompressionRequest } from './pictureCompression.worker';
+import { uuidV4 } from '../helpers/uuid';
+import { chooseFiles, registerChosenFile } from './fileInput';
 import {
-  canEncodeOffscreen,
-  compressedSize,
-  drawScaled,
-  encodeJpegOffscreen,
-  PICTURE_QUALITY,
+  COMPRESSED_PICTURE,
+  ENTRY_LARGE,
+  ENTRY_PREVIEW,
+  UPLOAD_THUMBNAIL,
   type EncodedPicture,
 } from './pictureEncoding';
+import { picturePool } from './pictureWorkerPool';
+import { getTemporaryDirectory, readTempFile, writeTempFileSync } from './tempFiles';
 
-export { compressedSize, PICTURE_QUALITY, PICTURE_WIDTH } from './pictureEncoding';
+export {
+  compressedSize,
+  ENTRY_LARGE,
+  ENTRY_PREVIEW,
+  PICTURE_QUALITY,
+  PICTURE_WIDTH,
+  UndecodablePictureError,
+  UPLOAD_THUMBNAIL,
+} from './pictureEncoding';
 
 export interface CompressedPicture {
   /** The JPEG's bytes, ready for upload. */
@@ -23,175 +32,84 @@ export interface CompressedPicture {
   height: number;
 }
 
+// ---- picking -------------------------------------------------------------------------------
+
 /**
  * Lets the user pick one picture from the device's pictures (the gallery on a device, a file
  * chooser in the browser). Resolves with the file, or null when nothing was picked.
  */
 export async function pickPicture(): Promise<Blob | null> {
-  if (Capacitor.isNativePlatform()) return pickOnDevice();
-  return pickInBrowser();
+  if (Capacitor.isNativePlatform()) {
+    const [path] = await pickOnDevice(false);
+    return path ? readTempFile(path) : null;
+  }
+  const [file] = await chooseFiles({ accept: 'image/*' });
+  return file ?? null;
 }
 
-async function pickOnDevice(): Promise<Blob | null> {
-  let webPath: string | undefined;
+/**
+ * Lets the user pick pictures from the gallery, several at once. Resolves with the paths of the
+ * picked files, readable with `readTempFile`, in the order the picker gave them; none when
+ * nothing was picked. The pictures are not read here.
+ */
+export async function pickPictures(): Promise<string[]> {
+  if (Capacitor.isNativePlatform()) return pickOnDevice(true);
+  const files = await chooseFiles({ accept: 'image/*', multiple: true });
+  return files.map(registerChosenFile);
+}
+
+/**
+ * Takes one photograph with the camera, the rear camera preferred, at full quality and size.
+ * Resolves with its path, or null when the user closed the camera.
+ */
+export async function takePhoto(): Promise<string | null> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      const result = await Camera.takePhoto({
+        quality: 100,
+        cameraDirection: CameraDirection.Rear,
+        correctOrientation: true,
+        saveToGallery: false,
+        editable: 'no',
+      });
+      return result.uri ?? result.webPath ?? null;
+    } catch (error) {
+      // Closing the camera without a photograph ends up here too.
+      debugPrint('takePhoto:', error);
+      return null;
+    }
+  }
+  const [file] = await chooseFiles({ accept: 'image/*', capture: 'environment' });
+  return file ? registerChosenFile(file) : null;
+}
+
+async function pickOnDevice(multiple: boolean): Promise<string[]> {
   try {
     const { results } = await Camera.chooseFromGallery({
       mediaType: MediaTypeSelection.Photo,
-      allowMultipleSelection: false,
+      allowMultipleSelection: multiple,
       editable: 'no',
     });
-    webPath = results[0]?.webPath;
+    return results
+      .map((r) => r.uri ?? r.webPath)
+      .filter((p): p is string => typeof p === 'string' && p !== '');
   } catch (error) {
     // Closing the gallery without a choice ends up here too.
-    debugPrint('pickPicture:', error);
-    return null;
+    debugPrint('pickPictures:', error);
+    return [];
   }
-  if (!webPath) return null;
-  const response = await fetch(webPath);
-  if (!response.ok) throw new Error(`Could not read the picked picture (${response.status})`);
-  return response.blob();
-}
-
-function pickInBrowser(): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (file: Blob | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    // Browsers without the "cancel" event: the page gets the focus back when the chooser closes;
-    // a choice arrives as "change" shortly after.
-    const onFocus = () => {
-      void pause(1000).then(() => {
-        if (!input.files?.length) finish(null);
-      });
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => finish(null));
-    document.body.appendChild(input);
-    window.addEventListener('focus', onFocus, { once: true });
-    input.click();
-  });
 }
 
 // ---- compression ---------------------------------------------------------------------------
-
-let worker: Worker | null = null;
-let workerBroken = false;
-let nextRequest = 1;
-const waiting = new Map<number, { resolve: (p: EncodedPicture) => void; reject: (e: Error) => void }>();
-
-class UnsupportedInWorker extends Error {}
-
-function compressionWorker(): Worker | null {
-  if (workerBroken || typeof Worker === 'undefined') return null;
-  if (worker) return worker;
-  try {
-    worker = new Worker(new URL('./pictureCompression.worker.ts', import.meta.url), { type: 'module' });
-  } catch (error) {
-    debugPrint('picture worker:', error);
-    workerBroken = true;
-    return null;
-  }
-  worker.onmessage = (event: MessageEvent<CompressionReply>) => {
-    const reply = event.data;
-    const waiter = waiting.get(reply.id);
-    if (!waiter) return;
-    waiting.delete(reply.id);
-    if (reply.ok) waiter.resolve({ buffer: reply.buffer, width: reply.width, height: reply.height });
-    else waiter.reject(reply.unsupported ? new UnsupportedInWorker(reply.message) : new Error(reply.message));
-  };
-  worker.onerror = (event) => {
-    // The worker could not start (or died): everything waiting goes to the main thread.
-    event.preventDefault?.();
-    debugPrint('picture worker failed:', event.message);
-    workerBroken = true;
-    worker?.terminate();
-    worker = null;
-    for (const [id, waiter] of waiting) {
-      waiting.delete(id);
-      waiter.reject(new UnsupportedInWorker('worker failed'));
-    }
-  };
-  return worker;
-}
-
-function encodeInWorker(w: Worker, picture: Blob): Promise<EncodedPicture> {
-  const id = nextRequest++;
-  return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
-    w.postMessage({ id, picture } satisfies CompressionRequest);
-  });
-}
-
-async function decodeOnPage(
-  picture: Blob,
-): Promise<{ source: CanvasImageSource; width: number; height: number; close(): void }> {
-  if (typeof createImageBitmap === 'function') {
-    const bitmap = await createImageBitmap(picture);
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
-  }
-  const url = URL.createObjectURL(picture);
-  const img = new Image();
-  img.src = url;
-  try {
-    await img.decode();
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
-  return {
-    source: img,
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-    close: () => URL.revokeObjectURL(url),
-  };
-}
-
-async function encodeOnPage(picture: Blob): Promise<EncodedPicture> {
-  if (canEncodeOffscreen()) return encodeJpegOffscreen(picture);
-  const decoded = await decodeOnPage(picture);
-  try {
-    const size = compressedSize(decoded.width, decoded.height);
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2d context');
-    drawScaled(ctx, decoded.source, size);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob(resolve, 'image/jpeg', PICTURE_QUALITY),
-    );
-    if (!blob) throw new Error('The picture could not be encoded');
-    return { buffer: await blob.arrayBuffer(), ...size };
-  } finally {
-    decoded.close();
-  }
-}
 
 /**
  * Compresses a picture to a JPEG of quality 80, 1200 pixels wide (see `compressedSize`), in a
  * worker where the browser allows it. Fails when the file is not a picture it can decode.
  */
 export async function compressPicture(picture: Blob): Promise<CompressedPicture> {
-  let encoded: EncodedPicture;
-  const w = compressionWorker();
-  try {
-    if (!w) throw new UnsupportedInWorker('no worker');
-    encoded = await encodeInWorker(w, picture);
-  } catch (error) {
-    if (!(error instanceof UnsupportedInWorker)) throw error;
-    encoded = await encodeOnPage(picture);
-  }
-  const bytes = new Uint8Array(encoded.buffer);
-  const previewUrl = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
+  const [encoded] = await picturePool().encode(picture, [COMPRESSED_PICTURE]);
+  const bytes = new Uint8Array(await encoded.blob.arrayBuffer());
+  const previewUrl = URL.createObjectURL(encoded.blob);
   return { bytes, previewUrl, width: encoded.width, height: encoded.height };
 }
 
@@ -217,4 +135,38 @@ export async function pickCompressedPicture(): Promise<CompressedPicture | null>
     debugPrint('pickCompressedPicture:', error);
     throw new UnreadablePictureError(error);
   }
+}
+
+// ---- the pictures of an entry --------------------------------------------------------------
+
+/** The two files made of a picture of an entry: paths of temporary JPEG files. */
+export interface EntryPictureFiles {
+  /** The grid preview: 300 wide, quality 60. */
+  thumbnailSmall: string;
+  /** The picture to upload: 3000 wide (less where it would not fit a canvas), quality 80. */
+  compressedImage: string;
+}
+
+async function writeJpeg(picture: EncodedPicture): Promise<string> {
+  const path = `${await getTemporaryDirectory()}/do_${uuidV4()}.jpg`;
+  writeTempFileSync(path, picture.blob);
+  return path;
+}
+
+/**
+ * Makes the preview and the large file of a picked or photographed picture in a picture worker,
+ * both from the picture itself and upright, and writes them as temporary files. Fails when the
+ * file cannot be read or is no picture this device can decode. `onStart` is called when a worker
+ * takes the picture.
+ */
+export async function makeEntryPicture(path: string, onStart?: () => void): Promise<EntryPictureFiles> {
+  const picture = await readTempFile(path);
+  const [preview, large] = await picturePool().encode(picture, [ENTRY_PREVIEW, ENTRY_LARGE], { onStart });
+  return { thumbnailSmall: await writeJpeg(preview), compressedImage: await writeJpeg(large) };
+}
+
+/** The upload thumbnail of a picture of an entry: 600 wide, quality 70, made in a picture worker. */
+export async function makeUploadThumbnail(picture: Blob): Promise<Uint8Array> {
+  const [thumbnail] = await picturePool().encode(picture, [UPLOAD_THUMBNAIL]);
+  return new Uint8Array(await thumbnail.blob.arrayBuffer());
 }

@@ -1,19 +1,21 @@
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 import type {
-  ActionPerformed,
+  FirebaseMessagingPlugin,
+  Notification,
+  NotificationActionPerformedEvent,
+  NotificationReceivedEvent,
   PermissionStatus,
-  PushNotificationSchema,
-  PushNotificationsPlugin,
-  RegistrationError,
-  Token,
-} from '@capacitor/push-notifications';
+  TokenReceivedEvent,
+} from '@capacitor-firebase/messaging';
+import { withTimeout } from '../helpers/withTimeout';
 
 /**
  * Push notifications (the device token and the notifications the app is sent).
  *
- * On a phone this goes through the push-notifications plugin. In the browser there is no push
- * service: the stand-in asks for nothing, hands out no token and never delivers a message, so the
- * set-up runs through and stores nothing.
+ * On a phone this goes through the Cloud Messaging plugin, whose token is the one the sender
+ * addresses on both platforms (on iOS the APNs token stays inside the plugin). In the browser there
+ * is no push service: the stand-in asks for nothing, hands out no token and never delivers a
+ * message, so the set-up runs through and stores nothing.
  */
 
 export type PushPlatform = 'ios' | 'android' | 'web';
@@ -53,24 +55,29 @@ export interface PushClient {
 }
 
 /** The part of the plugin this module uses (a fake in tests). */
-export type PushPluginLike = Pick<PushNotificationsPlugin, 'register' | 'requestPermissions'> & {
-  addListener(eventName: 'registration', listener: (token: Token) => void): Promise<PluginListenerHandle>;
+export type PushPluginLike = Pick<FirebaseMessagingPlugin, 'getToken' | 'requestPermissions'> & {
   addListener(
-    eventName: 'registrationError',
-    listener: (error: RegistrationError) => void,
+    eventName: 'tokenReceived',
+    listener: (event: TokenReceivedEvent) => void,
   ): Promise<PluginListenerHandle>;
   addListener(
-    eventName: 'pushNotificationReceived',
-    listener: (n: PushNotificationSchema) => void,
+    eventName: 'notificationReceived',
+    listener: (event: NotificationReceivedEvent) => void,
   ): Promise<PluginListenerHandle>;
   addListener(
-    eventName: 'pushNotificationActionPerformed',
-    listener: (a: ActionPerformed) => void,
+    eventName: 'notificationActionPerformed',
+    listener: (event: NotificationActionPerformedEvent) => void,
   ): Promise<PluginListenerHandle>;
 };
 
+/**
+ * How long a token request may wait for the token to be issued (on iOS it is issued only once the
+ * device has registered with APNs, which can take a while after the first start).
+ */
+export const TOKEN_WAIT_MS = 60_000;
+
 /** Turns a plugin notification into the map the handlers read. */
-export function toPushMessage(platform: PushPlatform, notification: PushNotificationSchema): PushMessage {
+export function toPushMessage(platform: PushPlatform, notification: Notification): PushMessage {
   const data = (notification.data ?? {}) as Record<string, unknown>;
   if (platform === 'ios') return { ...data };
   return {
@@ -101,30 +108,48 @@ function backgroundTracker(): () => boolean {
 export function createDevicePushClient(
   plugin: PushPluginLike,
   platform: Exclude<PushPlatform, 'web'>,
-  options: DeviceClientOptions = {},
+  options: DeviceClientOptions & { tokenWaitMs?: number } = {},
 ): PushClient {
   const inBackground = options.hasBeenInBackground ?? backgroundTracker();
+  const tokenWaitMs = options.tokenWaitMs ?? TOKEN_WAIT_MS;
   let handlers: PushHandlers = {};
   let messageListeners: Promise<unknown> | null = null;
-  let tokenListeners: Promise<unknown> | null = null;
+  let tokenListener: Promise<unknown> | null = null;
   let settingsListener: ((settings: unknown) => void) | null = null;
-  const waiting: Array<(token: string | null) => void> = [];
-
-  const settle = (token: string | null) => {
-    for (const resolve of waiting.splice(0)) resolve(token);
-  };
+  const waiting: Array<(token: string) => void> = [];
 
   const listenForMessages = () => {
     messageListeners ??= Promise.all([
-      plugin.addListener('pushNotificationReceived', (notification) => {
+      plugin.addListener('notificationReceived', ({ notification }) => {
         handlers.onMessage?.(toPushMessage(platform, notification));
       }),
-      plugin.addListener('pushNotificationActionPerformed', (action) => {
-        const message = toPushMessage(platform, action.notification);
+      plugin.addListener('notificationActionPerformed', ({ notification }) => {
+        const message = toPushMessage(platform, notification);
         if (inBackground()) handlers.onResume?.(message);
         else handlers.onLaunch?.(message);
       }),
     ]);
+  };
+
+  // The last token the plugin issued by itself, and the requests that wait for one.
+  let issued: string | null = null;
+  const listenForTokens = () =>
+    (tokenListener ??= plugin.addListener('tokenReceived', ({ token }) => {
+      if (!token) return;
+      issued = token;
+      for (const resolve of waiting.splice(0)) resolve(token);
+    }));
+
+  const nextIssuedToken = async (): Promise<string | null> => {
+    let resolve: (token: string) => void = () => {};
+    const next = new Promise<string>((r) => (resolve = r));
+    waiting.push(resolve);
+    try {
+      return await withTimeout(next, tokenWaitMs);
+    } catch {
+      waiting.splice(waiting.indexOf(resolve), 1);
+      return null;
+    }
   };
 
   return {
@@ -139,18 +164,14 @@ export function createDevicePushClient(
       settingsListener = listener;
     },
     async getToken() {
-      tokenListeners ??= Promise.all([
-        plugin.addListener('registration', (token) => settle(token.value || null)),
-        plugin.addListener('registrationError', () => settle(null)),
-      ]);
-      await tokenListeners;
-      const answer = new Promise<string | null>((resolve) => waiting.push(resolve));
+      await listenForTokens();
       try {
-        await plugin.register();
+        const { token } = await plugin.getToken();
+        if (token) return token;
       } catch {
-        settle(null);
+        // On iOS the token is refused until the device has its APNs registration: it comes later.
       }
-      return answer;
+      return issued ?? nextIssuedToken();
     },
     setHandlers(next) {
       handlers = { ...next };
@@ -221,7 +242,7 @@ export function getPushClient(): PushClient {
   if (shared) return shared;
   const platform = Capacitor.getPlatform();
   if (Capacitor.isNativePlatform() && (platform === 'ios' || platform === 'android')) {
-    const plugin = Capacitor.isPluginAvailable('PushNotifications') ? lazyPlugin() : null;
+    const plugin = Capacitor.isPluginAvailable('FirebaseMessaging') ? lazyPlugin() : null;
     shared = plugin ? createDevicePushClient(plugin, platform) : createWebPushClient();
   } else {
     shared = createWebPushClient();
@@ -237,9 +258,9 @@ export function setPushClient(next: PushClient | null): void {
 /** The plugin, loaded when first used so that the browser build does not carry it. */
 function lazyPlugin(): PushPluginLike {
   // Wrapped: a plugin proxy as a promise's value would have its `then` called.
-  const load = import('@capacitor/push-notifications').then((m) => ({ api: m.PushNotifications }));
+  const load = import('@capacitor-firebase/messaging').then((m) => ({ api: m.FirebaseMessaging }));
   return {
-    register: async () => (await load).api.register(),
+    getToken: async () => (await load).api.getToken(),
     requestPermissions: async () => (await load).api.requestPermissions(),
     addListener: (async (eventName: string, listener: (value: never) => void) =>
       // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -137,9 +137,21 @@ describe('uploads', () => {
     // Larger than what is hashed in one go, so the hash is streamed.
     const video = new Uint8Array(8 * 1024 * 1024 + 3);
     for (let i = 0; i < video.length; i += 4096) video[i] = i & 0xff;
+    // The video is streamed, for its hash and for the request: reading it whole fails.
+    class StreamOnlyFile extends File {
+      override arrayBuffer(): Promise<ArrayBuffer> {
+        throw new Error('read whole');
+      }
+      override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+        throw new Error('read whole');
+      }
+      override text(): Promise<string> {
+        throw new Error('read whole');
+      }
+    }
     registerPickedFile(
       '/picked/clip.mov',
-      new File([video as Uint8Array<ArrayBuffer>], 'clip.mov', { type: 'video/quicktime' }),
+      new StreamOnlyFile([video as Uint8Array<ArrayBuffer>], 'clip.mov', { type: 'video/quicktime' }),
     );
 
     const storage = new MyStorage();

@@ -42,6 +42,8 @@ import {
   albums,
   chevronUp,
   peopleCircle,
+  play,
+  playCircleOutline,
 } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import solidFont from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
@@ -91,6 +93,8 @@ export const ionIcons = {
   albums,
   'chevron-up': chevronUp,
   'people-circle': peopleCircle,
+  play,
+  'play-circle-outline': playCircleOutline,
 } as const;
 
 export type IonIconName = keyof typeof ionIcons;

@@ -6,8 +6,12 @@ import { navigator } from '../../app/navigator';
 import type { EntryOptions } from '../../controllers/EntriesController';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { MySnackbar } from '../../widgets/MySnackbar';
+import { CreateEntryCamera } from './CreateEntryCamera';
 import { CreateEntryPainting } from './CreateEntryPainting';
+import { CreateEntryPictures } from './CreateEntryPictures';
 import { CreateEntryText } from './CreateEntryText';
+import { CreateEntryVideoRecord } from './CreateEntryVideoRecord';
+import { CreateEntryVideos } from './CreateEntryVideos';
 import { chosenKinds, wizardPages, type WizardPage } from './entryKinds';
 import { cancelWizard, newEntryController, removeFocus, type WizardPageProps } from './wizard';
 import './wizard.css';
@@ -15,9 +19,13 @@ import './wizard.css';
 /** How long a move to the next or the previous page takes. */
 export const PAGE_MOVE_MS = 500;
 
-/** The screen of each page kind this version has. */
+/** The screen of each page kind. */
 const PAGE_SCREENS: Partial<Record<WizardPage, ComponentType<WizardPageProps>>> = {
   text: CreateEntryText,
+  pictures: CreateEntryPictures,
+  camera: CreateEntryCamera,
+  videos: CreateEntryVideos,
+  videoRecord: CreateEntryVideoRecord,
   painting: CreateEntryPainting,
 };
 

@@ -12,6 +12,7 @@ import { Icon } from '../../widgets/Icon';
 import { LottieAnimation } from '../../widgets/LottieAnimation';
 import { MyButton } from '../../widgets/MyButton';
 import { entrySendingFor } from './sendEntry';
+import { UploadProgress } from './UploadProgress';
 import { newEntryController } from './wizard';
 import './EntryCreated.css';
 
@@ -135,6 +136,7 @@ export function EntryCreated() {
         <div className="entry-created-waiting" aria-busy="true">
           <LottieAnimation src="assets/animations/flypaper.json" className="entry-created-flypaper" />
           <p className="entry-created-wait-text">{tr('please_wait_entry')}</p>
+          <UploadProgress entry={entry} />
         </div>
       </IonContent>
     </IonPage>

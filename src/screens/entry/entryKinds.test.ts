@@ -87,13 +87,19 @@ describe('the wizard pages of a set of kinds', () => {
     expect(wizardPages(kinds, guestbook(allow, eventMode), ALL_PAGES)).toEqual(pages);
   });
 
-  it('skips the pages this version does not have, keeping the order of the others', () => {
-    expect([...AVAILABLE_PAGES].sort()).toEqual(['painting', 'text']);
+  it('has every page by default, in the fixed order; a page of a set of available ones only when it is one', () => {
+    expect([...AVAILABLE_PAGES].sort()).toEqual([...WIZARD_PAGE_ORDER].sort());
     expect(wizardPages(EVERYTHING, guestbook('images selfies videos painting'))).toEqual([
       'text',
+      'pictures',
+      'camera',
+      'videos',
       'painting',
     ]);
-    expect(wizardPages(MEDIA_PRESET, guestbook('images videos'))).toEqual([]);
+    expect(wizardPages(MEDIA_PRESET, guestbook('images videos'))).toEqual(['pictures', 'videos']);
+    expect(
+      wizardPages(EVERYTHING, guestbook('images selfies videos painting'), new Set(['text', 'painting'])),
+    ).toEqual(['text', 'painting']);
   });
 
   it("takes the route's own kinds unless they are missing or empty", () => {

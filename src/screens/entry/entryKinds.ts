@@ -9,8 +9,15 @@ export type EntryKind = (typeof ENTRY_KINDS)[number];
 export const WIZARD_PAGE_ORDER = ['text', 'pictures', 'camera', 'videos', 'videoRecord', 'painting'] as const;
 export type WizardPage = (typeof WIZARD_PAGE_ORDER)[number];
 
-/** The pages this version of the app has; the kinds of the others are neither offered nor shown. */
-export const AVAILABLE_PAGES: ReadonlySet<WizardPage> = new Set<WizardPage>(['text', 'painting']);
+/** The pages the wizard can show; the kinds of any others would be neither offered nor shown. */
+export const AVAILABLE_PAGES: ReadonlySet<WizardPage> = new Set<WizardPage>([
+  'text',
+  'pictures',
+  'camera',
+  'videos',
+  'videoRecord',
+  'painting',
+]);
 
 /** A kind counts as chosen only when its value is exactly true. */
 export function isChosen(

@@ -1,4 +1,5 @@
 import { equalTo, get, goOffline, goOnline, orderByChild, query, ref, set } from 'firebase/database';
+import { runInAction } from 'mobx';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testEnvText } from '../../../test-support/backend';
 import { container } from '../../app/container';
@@ -14,10 +15,23 @@ import { Guestbook } from '../../models/Guestbook';
 import type { RichTextDocument } from '../../models/RichTextDocument';
 import { setKeepAwakeDriver, wakeLockHolders } from '../../platform/keepAwake';
 import { localStore } from '../../platform/localStore';
-import { memoryTempFilesDriver, setTempFilesDriver } from '../../platform/tempFiles';
+import {
+  memoryTempFilesDriver,
+  registerPickedFile,
+  setTempFilesDriver,
+  writeTempFileSync,
+} from '../../platform/tempFiles';
 import { MyStorage } from '../../storage/MyStorage';
 import { EntrySending, type SendTimings } from './sendEntry';
 import { draftContent, loadTextDraft, saveTextDraft } from './textDraft';
+
+// Upload thumbnails are made in picture workers, which Node has not: a marker byte before the
+// picture's bytes stands in for them.
+vi.mock('../../platform/pictures', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/pictures')>()),
+  makeUploadThumbnail: async (picture: Blob) =>
+    new Uint8Array([0x54, ...new Uint8Array(await picture.arrayBuffer())]),
+}));
 
 const app = testAppForFile();
 const QUICK: SendTimings = { timeLimitMs: 10_000, uploadTimeLimitMs: 10_000, retryPauseMs: 0 };
@@ -281,5 +295,162 @@ describe('the text draft', () => {
     const [record] = Object.values(await storedEntriesOf(guestbookID));
     expect(record.content).toBeUndefined();
     expect(record.paintingImage).toMatch(PAINTING_KEY);
+  });
+});
+
+describe('sending pictures and videos', () => {
+  const KEY = (folder: string, ext = 'jpg') =>
+    expect.stringMatching(new RegExp(`^${folder}/do_[0-9a-f-]{36}\\.${ext}$`));
+
+  /** The pictures as the picture pages leave them: the large files, in the entry's list. */
+  function addPictures(...names: string[]): string[] {
+    const paths = names.map((name, i) => {
+      const path = `/tmp/mirevo/do_${name}.jpg`;
+      writeTempFileSync(path, new Uint8Array([0xff, 0xd8, i + 1]));
+      return path;
+    });
+    runInAction(() => entry.selectedImages.push(...paths));
+    entry.set({ createdEntryImages: entry.selectedImages });
+    return paths;
+  }
+
+  function addVideo(name: string): void {
+    const videoPath = `/picked/${name}.mp4`;
+    registerPickedFile(videoPath, new Blob([new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70])]));
+    const thumb = `/tmp/mirevo/do_${name}-thumb.jpg`;
+    writeTempFileSync(thumb, new Uint8Array([0xff, 0xd8, 9]));
+    entry.set({
+      createdEntryVideos: [...(entry.createdEntryVideos ?? []), { videoPath, thumb: { path: thumb } }],
+    });
+  }
+
+  /** The media store's uploads in the order they were made. */
+  function recordUploads(): string[] {
+    const order: string[] = [];
+    for (const name of [
+      'uploadPainting',
+      'uploadEntryImage',
+      'uploadEntryThumbnail',
+      'uploadEntryVideo',
+      'uploadEntryVideoThumb',
+    ] as const) {
+      const real = MyStorage.prototype[name] as (...args: unknown[]) => Promise<string | null>;
+      vi.spyOn(MyStorage.prototype, name).mockImplementation(function (this: MyStorage, ...args: unknown[]) {
+        order.push(name);
+        return real.apply(this, args);
+      } as never);
+    }
+    return order;
+  }
+
+  it('uploads the painting, each picture then its thumbnail, each video then its thumbnail, and stores their keys', async () => {
+    await writeEntry();
+    addPictures('a', 'b');
+    addVideo('clip');
+    const order = recordUploads();
+
+    expect((await new EntrySending(entry, QUICK).send()).ok).toBe(true);
+
+    expect(order).toEqual([
+      'uploadPainting',
+      'uploadEntryImage',
+      'uploadEntryThumbnail',
+      'uploadEntryImage',
+      'uploadEntryThumbnail',
+      'uploadEntryVideo',
+      'uploadEntryVideoThumb',
+    ]);
+    const [record] = Object.values(await storedEntriesOf(guestbookID));
+    expect(record.images).toEqual([
+      { image: KEY('pictures'), thumb: KEY('thumbs') },
+      { image: KEY('pictures'), thumb: KEY('thumbs') },
+    ]);
+    expect(record.videos).toEqual([{ video: KEY('videos', 'mp4'), thumb: KEY('videoThumbs') }]);
+    const [first] = record.images as { image: string; thumb: string }[];
+    expect(new Uint8Array(await (await onCdn(first.image)).arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 1]),
+    );
+    expect(new Uint8Array(await (await onCdn(first.thumb)).arrayBuffer())).toEqual(
+      new Uint8Array([0x54, 0xff, 0xd8, 1]),
+    );
+    expect(entry.imageUploadProgress).toEqual([0, 0]);
+    expect([entry.videoUploadProgress, entry.currentVideoUpload]).toEqual([[0, 0], 0]);
+  });
+
+  it('waits for the pictures still being made, and sends them with the others', async () => {
+    await writeEntry({ painting: false });
+    addPictures('ready');
+    runInAction(() => {
+      entry.picturesInProgress = 1;
+    });
+    const order = recordUploads();
+    const sending = new EntrySending(entry, QUICK).send();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(order).toEqual([]);
+
+    const late = '/tmp/mirevo/do_late.jpg';
+    writeTempFileSync(late, new Uint8Array([0xff, 0xd8, 7]));
+    runInAction(() => {
+      entry.selectedImages.push(late);
+      entry.picturesInProgress = 0;
+    });
+
+    expect((await sending).ok).toBe(true);
+    const [record] = Object.values(await storedEntriesOf(guestbookID));
+    expect(record.images).toHaveLength(2);
+  });
+
+  it('stores nothing when a picture fails twice, keeps the entry, and a later try stores every key once', async () => {
+    await writeEntry({ painting: false });
+    addPictures('a', 'b');
+    addVideo('clip');
+    const real = MyStorage.prototype.uploadEntryImage;
+    const pictures = vi
+      .spyOn(MyStorage.prototype, 'uploadEntryImage')
+      .mockImplementationOnce(real)
+      .mockResolvedValueOnce(null)
+      .mockResolvedValueOnce(null);
+    const videos = vi.spyOn(MyStorage.prototype, 'uploadEntryVideo');
+    const sending = new EntrySending(entry, QUICK);
+
+    expect(await sending.send()).toEqual({ ok: false, failure: 'upload' });
+    expect(await storedEntriesOf(guestbookID)).toEqual({});
+    expect(entry.createdEntryImages).toHaveLength(2);
+    expect(entry.createdEntryVideos).toHaveLength(1);
+    expect(videos).not.toHaveBeenCalled();
+
+    pictures.mockImplementation(real);
+    expect((await sending.send()).ok).toBe(true);
+    const [record] = Object.values(await storedEntriesOf(guestbookID));
+    // The first picture went up once; the second failed twice, then went up.
+    expect(pictures).toHaveBeenCalledTimes(4);
+    const images = record.images as { image: string; thumb: string }[];
+    expect(images).toEqual([
+      { image: KEY('pictures'), thumb: KEY('thumbs') },
+      { image: KEY('pictures'), thumb: KEY('thumbs') },
+    ]);
+    expect(images[0].image).toBe(await pictures.mock.results[0].value);
+    expect(record.videos).toEqual([{ video: KEY('videos', 'mp4'), thumb: KEY('videoThumbs') }]);
+  });
+
+  it('giving up after a failed upload deletes the pictures it had uploaded', async () => {
+    await writeEntry({ painting: false });
+    addPictures('a');
+    addVideo('clip');
+    vi.spyOn(MyStorage.prototype, 'uploadEntryVideo').mockResolvedValue(null);
+    const thumbnails = vi.spyOn(MyStorage.prototype, 'uploadEntryThumbnail');
+    const images = vi.spyOn(MyStorage.prototype, 'uploadEntryImage');
+    const sending = new EntrySending(entry, QUICK);
+
+    expect(await sending.send()).toEqual({ ok: false, failure: 'upload' });
+    sending.discard();
+
+    const keys = [
+      (await images.mock.results[0].value) as string,
+      (await thumbnails.mock.results[0].value) as string,
+    ];
+    for (const key of keys) {
+      await vi.waitFor(async () => expect((await onCdn(key)).status).toBe(404), { timeout: 10_000 });
+    }
   });
 });

@@ -13,6 +13,7 @@ import { Entry } from '../../models/Entry';
 import { holdWakeLock } from '../../platform/keepAwake';
 import { clearTemporaryFiles } from '../../platform/tempFiles';
 import { MyStorage } from '../../storage/MyStorage';
+import { EntryMediaUploads, MediaUploadFailed } from './sendMedia';
 import { draftContent } from './textDraft';
 
 /** How long one upload may take before it counts as failed (media are larger than records). */
@@ -59,11 +60,14 @@ export class EntrySending {
   private painting: { bytes: Uint8Array; key: string } | null = null;
   private record: DatabaseReference | null = null;
   private stored = false;
+  private media: EntryMediaUploads;
 
   constructor(
     private readonly entry: EntriesController,
     private readonly timings: SendTimings = DEFAULT_TIMINGS,
-  ) {}
+  ) {
+    this.media = new EntryMediaUploads(entry, timings);
+  }
 
   /** Sends the entry; a call while it is being sent answers that same sending. */
   send(): Promise<SendOutcome> {
@@ -74,8 +78,9 @@ export class EntrySending {
   }
 
   /**
-   * Uploads the painting, builds the record and writes it, then resets the entry being written.
-   * The entry is written only when every upload succeeded; the device stays awake meanwhile.
+   * Uploads the painting, the pictures with their thumbnails and the videos with theirs, one after
+   * the other, builds the record and writes it, then resets the entry being written. The entry is
+   * written only when every upload succeeded; the device stays awake meanwhile.
    */
   async _createEntry(): Promise<SendOutcome> {
     const entry = this.entry;
@@ -87,14 +92,21 @@ export class EntrySending {
       if (!uid) throw new Error('This device has no user id.');
       const guestbookID = container.find(GuestbooksController).currentGuestbook.id;
       if (!guestbookID) throw new Error('No guestbook is open.');
-      const created = entry.createdEntry;
-      if ((created.images?.length ?? 0) > 0 || (created.videos?.length ?? 0) > 0) {
-        throw new Error('Pictures and videos cannot be sent by this version.');
-      }
+      // Every picture handed to the picture workers is back before the pictures are read, so
+      // none is left out and none arrives after the entry was sent.
+      await entry.whenPicturesProcessed();
 
       let paintingImage: string | null = null;
       const bytes = entry.tempPainterImageCode;
       if (bytes.length > 0) paintingImage = await this._uploadPainting(bytes);
+      const pictures = entry.createdEntryImages;
+      const images =
+        pictures && pictures.length > 0
+          ? await this._media(() => this.media._getImageReferences(pictures))
+          : [];
+      const clips = entry.createdEntryVideos;
+      const videos =
+        clips && clips.length > 0 ? await this._media(() => this.media._getVideoReferences(clips)) : [];
 
       const events = container.maybeFind(EventsController);
       const record = new Entry({
@@ -103,8 +115,8 @@ export class EntrySending {
         owner: uid,
         username: events?.currentGuestName ?? '',
         content: draftContent(entry, guestbookID),
-        images: [],
-        videos: [],
+        images,
+        videos,
         paintingImage,
       });
       await this._write(record);
@@ -115,6 +127,7 @@ export class EntrySending {
       );
       events?.setCurrentGuestName('');
       this.painting = null;
+      this.media = new EntryMediaUploads(entry, this.timings);
       this.record = null;
       this.stored = false;
       return { ok: true, entry: record };
@@ -139,15 +152,26 @@ export class EntrySending {
         .withdrawEntry(this.record)
         .catch((error: unknown) => debugPrint('Withdrawing the entry failed', error));
     }
-    if (this.painting) {
-      const key = this.painting.key;
-      void Promise.resolve()
-        .then(() => new MyStorage().deleteFile(key))
-        .catch((error: unknown) => debugPrint('Deleting the painting failed', error));
+    const keys = [...(this.painting ? [this.painting.key] : []), ...this.media.uploadedKeys()];
+    if (keys.length > 0) {
+      void (async () => {
+        for (const key of keys) await new MyStorage().deleteFile(key);
+      })().catch((error: unknown) => debugPrint('Deleting the uploaded media failed', error));
     }
     this.painting = null;
+    this.media = new EntryMediaUploads(this.entry, this.timings);
     this.record = null;
     this.stored = false;
+  }
+
+  /** The pictures' or videos' uploads; one that failed twice fails the sending as an upload. */
+  private async _media<T>(upload: () => Promise<T>): Promise<T> {
+    try {
+      return await upload();
+    } catch (error) {
+      if (error instanceof MediaUploadFailed) throw new StepFailed('upload');
+      throw error;
+    }
   }
 
   /** The painting's object key: uploaded once, tried a second time after a failure. */

@@ -150,7 +150,7 @@ describe('the author of a row', () => {
 
     const detail = await openDetail();
     expect(detail.user.username).toBe(detailName);
-    expect(detail.imageUrl).toBe(picture);
+    expect(detail.userImageUrl).toBe(picture);
     expect(detail.entry.id).toBe('e1');
     if (!record) expect(detail.user.uid).toBe(owner);
   });
@@ -172,7 +172,7 @@ describe('the author of a row', () => {
       expect(initial()).toBe(shows[0]);
       const detail = await openDetail();
       expect({ ...detail.user }).toMatchObject({ id: '', uid: '', image: '', username: shows });
-      expect(detail.imageUrl).toBeNull();
+      expect(detail.userImageUrl).toBeNull();
     },
   );
 

@@ -11,7 +11,7 @@ import { User } from '../../models/User';
 import { MyStorage } from '../../storage/MyStorage';
 import { Icon } from '../../widgets/Icon';
 import { openEntryDetail } from '../media/EntryDetail';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from '../../helpers/useLongPress';
 import './GuestListTile.css';
 
 export interface GuestListTileProps {

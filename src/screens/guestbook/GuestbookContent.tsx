@@ -3,13 +3,13 @@ import { container } from '../../app/container';
 import { EntriesController } from '../../controllers/EntriesController';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { LoadStatus } from '../../controllers/LoadStatus';
-import { UsersController } from '../../controllers/UsersController';
 import { debugPrint } from '../../helpers/debug';
 import { getUid } from '../../identity';
 import type { Entry } from '../../models/Entry';
 import type { Guestbook } from '../../models/Guestbook';
 import { entryMediaFlags, entryPreview } from './entryPreview';
 import { GuestListTile } from './GuestListTile';
+import { guestbookRights, viewerRole } from './guestbookRights';
 import { CreateEntryButton, EntriesSpinner, NoEntriesNotice, OpeningNotice } from './GuestbookNotices';
 import { isGuestbookOpen, startDateOf } from './startDateGate';
 import { useEntryDeletion } from './useEntryDeletion';
@@ -22,7 +22,10 @@ export function hidesEntriesWhenLocked(guestbook: Guestbook, locked: boolean): b
   return guestbook.eventMode === true && guestbook.isPublic !== true && locked;
 }
 
-/** Whether the device user may delete any entry of the guestbook: its host or a co-moderator. */
+/**
+ * Whether the device user may delete any entry of the guestbook: its host or a co-moderator, and
+ * not while it is locked in live mode here.
+ */
 export async function mayDeleteAnyEntry(guestbook: Guestbook): Promise<boolean> {
   let uid: string | null;
   try {
@@ -31,10 +34,8 @@ export async function mayDeleteAnyEntry(guestbook: Guestbook): Promise<boolean> 
     debugPrint('Reading the user id failed', error);
     return false;
   }
-  if (uid === null) return false;
-  return (
-    guestbook.owner === uid || container.find(UsersController).userIsModerator({ guestbook, userID: uid })
-  );
+  const locked = !container.find(GuestbooksController).deletionAllowedHere;
+  return guestbookRights(viewerRole(guestbook, uid), guestbook, locked).deleteAnyEntry;
 }
 
 /** The rows of a list of everybody's entries, in a box one row taller than the rows. */

@@ -1,10 +1,11 @@
 /** The header's counters, from what the entries controller holds for the current guestbook. */
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
+import { navigator } from '../../app/navigator';
 import { EntriesController } from '../../controllers/EntriesController';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { Entry } from '../../models/Entry';
@@ -30,6 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  navigator.reset();
   container.clear();
 });
 
@@ -104,22 +106,29 @@ describe('the counters', () => {
   });
 });
 
-// The guests list itself comes later; what can be seen now is whether the counter can be tapped.
-describe('the guests counter can be tapped', () => {
+describe('a tap on the guests counter', () => {
   it.each([
     {
       name: 'a guest of a private guestbook',
       isPublic: false,
       eventMode: false,
       userID: 'guest',
-      opens: false,
+      tap: false,
     },
-    { name: 'the host', isPublic: false, eventMode: false, userID: 'host', opens: true },
-    { name: 'the host before his id is read', isPublic: false, eventMode: false, userID: null, opens: false },
-    { name: 'anybody in a public guestbook', isPublic: true, eventMode: false, userID: 'guest', opens: true },
-  ])('$name', ({ isPublic, eventMode, userID, opens }) => {
+    { name: 'the host', isPublic: false, eventMode: false, userID: 'host', tap: true },
+    { name: 'the host before his id is read', isPublic: false, eventMode: false, userID: null, tap: false },
+    { name: 'anybody in a public guestbook', isPublic: true, eventMode: false, userID: 'guest', tap: true },
+  ])('$name opens the guests list: $tap', ({ isPublic, eventMode, userID, tap }) => {
     const g = new Guestbook({ id: 'g1', owner: 'host', isPublic, eventMode });
     show(g, [], null, userID);
-    expect(screen.getByTestId('summary-guests').getAttribute('role')).toBe(opens ? 'button' : null);
+    expect(screen.getByTestId('summary-guests').getAttribute('role')).toBe(tap ? 'button' : null);
+    fireEvent.click(screen.getByTestId('summary-guests'));
+    expect(navigator.openSheets).toHaveLength(tap ? 1 : 0);
+  });
+
+  it('opens nothing in event mode, where the guests are only names', () => {
+    show(new Guestbook({ id: 'g1', owner: 'host', isPublic: true, eventMode: true }), [], null, 'host');
+    fireEvent.click(screen.getByTestId('summary-guests'));
+    expect(navigator.openSheets).toHaveLength(0);
   });
 });

@@ -8,6 +8,7 @@ import type { Entry } from '../../models/Entry';
 import type { Guestbook } from '../../models/Guestbook';
 import { Icon } from '../../widgets/Icon';
 import { MyVerticalDivider } from '../../widgets/MyVerticalDivider';
+import { openUsersList } from './UsersList';
 import './GuestbookHeaderSummary.css';
 
 export interface GuestbookHeaderSummaryProps {
@@ -54,7 +55,7 @@ export function mediaCounterText(count: number | null): string {
  */
 export function onShowGuestbookUsers(guestbook: Guestbook): void {
   if (guestbook.eventMode === true) return;
-  // The guests list is not built yet; it opens here once it is.
+  openUsersList();
 }
 
 /** The bar of three counters on the lower edge of the guestbook screen's header. */

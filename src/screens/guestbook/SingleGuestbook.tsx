@@ -10,11 +10,12 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { container } from '../../app/container';
-import { navigator } from '../../app/navigator';
+import { navigator, usePageId } from '../../app/navigator';
 import { NEW_ENTRY_TAG } from '../../bindings/WriteNewEntryBinding';
 import { EntriesController } from '../../controllers/EntriesController';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { LoadStatus } from '../../controllers/LoadStatus';
+import { UsersController } from '../../controllers/UsersController';
 import { debugPrint } from '../../helpers/debug';
 import { pause } from '../../helpers/pause';
 import { useIsTablet } from '../../helpers/useIsTablet';
@@ -22,6 +23,7 @@ import { useScreenSize } from '../../helpers/useScreenSize';
 import { withTimeout } from '../../helpers/withTimeout';
 import { getUid, markAsRealuser } from '../../identity';
 import type { Guestbook } from '../../models/Guestbook';
+import { getInAppReview } from '../../platform/review';
 import { CustomizingController } from '../../theme/CustomizingController';
 import { BackIcon } from '../../widgets/BackIcon';
 import { Icon } from '../../widgets/Icon';
@@ -30,6 +32,11 @@ import { GuestbookContent } from './GuestbookContent';
 import { GuestbookHeaderSummary } from './GuestbookHeaderSummary';
 import { EntriesError } from './GuestbookNotices';
 import { GuestGuestbookContent } from './GuestGuestbookContent';
+import { guestbookRights } from './guestbookRights';
+import { GuestSidebar } from './GuestSidebar';
+import { LockSheet, UnlockSheet } from './LiveModeSheets';
+import { MySideBar } from './MySideBar';
+import { TabSheet } from './TabSheet';
 import type { SingleOverviewProps } from './overviewArgs';
 import './SingleGuestbook.css';
 
@@ -130,16 +137,21 @@ const HeaderBackground = observer(function HeaderBackground({
 const HeaderToolbar = observer(function HeaderToolbar({
   onBack,
   onMenu,
+  onLock,
+  onUnlock,
   compactTitleRef,
 }: {
   onBack: () => void;
   onMenu: () => void;
+  onLock: () => void;
+  onUnlock: () => void;
   compactTitleRef: (el: HTMLDivElement | null) => void;
 }) {
   const { t } = useTranslation();
   const guestbooks = container.find(GuestbooksController);
   const locked = guestbooks.guestbookIsLocked();
-  const eventMode = guestbooks.isEventGuestbook();
+  // The icons are the same for every role.
+  const rights = guestbookRights(null, guestbooks.currentGuestbook, locked);
   return (
     <div className="sg-toolbar">
       <div className="sg-toolbar-leading">
@@ -153,14 +165,25 @@ const HeaderToolbar = observer(function HeaderToolbar({
         {guestbooks.currentGuestbook.title ?? ''}
       </div>
       <div className="sg-toolbar-actions">
-        {eventMode && !locked && (
-          // Live mode is switched on from here; its sheet is not part of this screen yet.
-          <button type="button" className="sg-toolbar-button" aria-label={t('lock_guestbook')}>
+        {rights.lock && (
+          <button
+            type="button"
+            className="sg-toolbar-button"
+            aria-label={t('lock_guestbook')}
+            data-testid="lock-guestbook"
+            onClick={onLock}
+          >
             <Icon fa={0xf3c1} size={18} />
           </button>
         )}
-        {eventMode && locked ? (
-          <button type="button" className="sg-toolbar-button" aria-label={t('unlock_guestbook')}>
+        {rights.unlock ? (
+          <button
+            type="button"
+            className="sg-toolbar-button"
+            aria-label={t('unlock_guestbook')}
+            data-testid="unlock-guestbook"
+            onClick={onUnlock}
+          >
             <Icon fa={0xf084} size={18} />
           </button>
         ) : (
@@ -179,10 +202,23 @@ const HeaderToolbar = observer(function HeaderToolbar({
   );
 });
 
-/** The sidebar for the viewer's role; the sidebars are not part of this screen yet. */
-function _buildSidebar(): ReactNode {
+/**
+ * The sidebar for the viewer's role: the host's for the host and the co-moderators (asked anew at
+ * every rebuild, so a grant or revocation shows at once), the guest's for everybody else once the
+ * role is known, none before.
+ */
+function _buildSidebar(isMine: boolean | null, userID: string | null, guestbook: Guestbook): ReactNode {
+  const current = container.find(GuestbooksController).currentGuestbook;
+  const inAppReview = getInAppReview();
+  if (isMine === true) return <MySideBar guestbook={guestbook} inAppReview={inAppReview} />;
+  if (container.find(UsersController).userIsModerator({ guestbook: current, userID })) {
+    return <MySideBar guestbook={guestbook} inAppReview={inAppReview} />;
+  }
+  if (isMine === false) return <GuestSidebar guestbook={guestbook} inAppReview={inAppReview} />;
   return null;
 }
+
+type LiveSheet = null | 'lock' | 'unlock';
 
 type Failure = null | 'start';
 
@@ -204,6 +240,8 @@ export const SingleGuestbook = observer(function SingleGuestbook({
   const [failure, setFailure] = useState<Failure>(null);
   const [attempt, setAttempt] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [liveSheet, setLiveSheet] = useState<LiveSheet>(null);
+  const pageId = usePageId();
   const role = useRef<boolean | null>(null);
   const header = useRef<HTMLDivElement | null>(null);
   const compactTitle = useRef<HTMLDivElement | null>(null);
@@ -300,6 +338,12 @@ export const SingleGuestbook = observer(function SingleGuestbook({
     if (locked) setDrawerOpen(false);
   }, [locked]);
 
+  // While a live-mode sheet is open the back action closes it (and nothing else).
+  useEffect(() => {
+    if (liveSheet === null || pageId === null) return;
+    return navigator.blockBack(pageId, () => setLiveSheet(null));
+  }, [liveSheet, pageId]);
+
   const goBack = () => {
     new CustomizingController().resetTheme();
     if (!comesFromOutside) navigator.pop();
@@ -340,7 +384,7 @@ export const SingleGuestbook = observer(function SingleGuestbook({
         aria-hidden={drawerOpen ? undefined : true}
         data-testid="guestbook-drawer"
       >
-        {_buildSidebar()}
+        {_buildSidebar(isMine, userID, guestbook ?? guestbooks.currentGuestbook)}
       </aside>
       <div
         className="sg-main"
@@ -382,6 +426,8 @@ export const SingleGuestbook = observer(function SingleGuestbook({
         <HeaderToolbar
           onBack={goBack}
           onMenu={() => setDrawerOpen((open) => !open)}
+          onLock={() => setLiveSheet('lock')}
+          onUnlock={() => setLiveSheet('unlock')}
           compactTitleRef={(el) => {
             compactTitle.current = el;
           }}
@@ -390,6 +436,17 @@ export const SingleGuestbook = observer(function SingleGuestbook({
           <div className="sg-main-shield" data-testid="drawer-shield" onClick={() => setDrawerOpen(false)} />
         )}
       </div>
+      <TabSheet open={liveSheet === 'lock'} onDismiss={() => setLiveSheet(null)} testId="lock-tab-sheet">
+        <LockSheet onClose={() => setLiveSheet(null)} />
+      </TabSheet>
+      <TabSheet
+        open={liveSheet === 'unlock'}
+        onDismiss={() => setLiveSheet(null)}
+        grabber="light"
+        testId="unlock-tab-sheet"
+      >
+        <UnlockSheet onClose={() => setLiveSheet(null)} onUnlocked={() => setDrawerOpen(true)} />
+      </TabSheet>
     </div>
   );
 });

@@ -18,6 +18,7 @@ import { UsersController } from '../../controllers/UsersController';
 import { Entry, type EntryFields } from '../../models/Entry';
 import { Guestbook, type GuestbookFields } from '../../models/Guestbook';
 import { User } from '../../models/User';
+import { createKeyboardState, setDeviceKeyboard } from '../../platform/keyboard';
 import { appTheme, guestbookTheme } from '../../theme/appTheme';
 import { installTheme, themeState } from '../../theme/themeState';
 import { SingleOverview } from './SingleOverview';
@@ -310,12 +311,12 @@ describe('who sees what', () => {
       // Live mode takes the way back away.
       expect(screen.queryByRole('button', { name: 'Back' }) === null).toBe(eventMode);
 
-      // A long press offers the deletion to the host and co-moderators only.
+      // A long press offers the deletion to the host and co-moderators only, and never in live mode.
       const row = screen.queryAllByTestId('entry-row')[0];
       if (row) {
         fireEvent.contextMenu(row);
         await settle();
-        expect(navigator.openSheets).toHaveLength(role === 'guest' ? 0 : 1);
+        expect(navigator.openSheets).toHaveLength(role === 'guest' || eventMode ? 0 : 1);
         navigator.reset();
       }
 
@@ -617,6 +618,30 @@ describe('opening and leaving', () => {
     act(() => container.find(TabbarController).setHideNavigationBar(false));
     expect(screen.getByTestId('overview-tab-bar')).toBeTruthy();
   });
+
+  it("hides the bar while the phone's keyboard is up", async () => {
+    const keyboard = new Map<string, () => void>();
+    setDeviceKeyboard(
+      createKeyboardState({
+        addListener: async (eventName, listener) => {
+          keyboard.set(eventName, listener);
+          return { remove: async () => undefined };
+        },
+      }),
+    );
+    try {
+      controllers();
+      openOverview(guestbook({ id: 'g1' }));
+      await shown();
+      expect(screen.getByTestId('overview-tab-bar')).toBeTruthy();
+      act(() => keyboard.get('keyboardWillShow')!());
+      expect(screen.queryByTestId('overview-tab-bar')).toBeNull();
+      act(() => keyboard.get('keyboardWillHide')!());
+      expect(screen.getByTestId('overview-tab-bar')).toBeTruthy();
+    } finally {
+      setDeviceKeyboard(undefined);
+    }
+  });
 });
 
 describe('live mode', () => {
@@ -633,6 +658,8 @@ describe('live mode', () => {
 
     await act(() => guestbooks.lockGuestbook());
     expect(navigator.back()).toBe(false);
+    // Android's back button is refused too, and does not leave the app either.
+    expect(navigator.hardwareBack()).toBe(true);
     expect(navigator.currentRoute).toBe('singleOverview');
     await act(() => guestbooks.unlockGuestbook());
     expect(navigator.back()).toBe(true);

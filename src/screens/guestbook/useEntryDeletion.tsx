@@ -4,6 +4,7 @@ import { container } from '../../app/container';
 import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { EntriesController, ReportedError } from '../../controllers/EntriesController';
+import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { debugPrint } from '../../helpers/debug';
 import { withTimeout } from '../../helpers/withTimeout';
 import type { Entry } from '../../models/Entry';
@@ -13,6 +14,8 @@ import { MySnackbar } from '../../widgets/MySnackbar';
 
 /** Deletes the entry with its media; tells the user how it went. */
 async function deleteEntry(entry: Entry): Promise<void> {
+  // Live mode may have begun while the confirmation was open.
+  if (!container.find(GuestbooksController).deletionAllowedHere) return;
   try {
     // A row's entry was read from the list, so its `id` is the record's key.
     await withTimeout(container.find(EntriesController).deleteEntireUserEntry(entry, { byKey: true }));
@@ -29,7 +32,8 @@ async function deleteEntry(entry: Entry): Promise<void> {
 
 /**
  * The deletion of an entry from a list: an action sheet with "delete_this_entry", then a
- * confirmation; `offer` starts it, `dialog` is rendered by the list.
+ * confirmation; `offer` starts it, `dialog` is rendered by the list. Nothing is offered while
+ * deleting is not allowed on this device (live mode).
  */
 export function useEntryDeletion(): { offer: (entry: Entry) => void; dialog: ReactNode } {
   const { t } = useTranslation();
@@ -43,6 +47,7 @@ export function useEntryDeletion(): { offer: (entry: Entry) => void; dialog: Rea
   }, []);
 
   const offer = (entry: Entry) => {
+    if (!container.find(GuestbooksController).deletionAllowedHere) return;
     let chosen = false;
     void navigator.showSheet(
       <CupertinoActionSheet

@@ -100,13 +100,13 @@ describe('reading an opened notification', () => {
 describe('the handlers of the home', () => {
   afterEach(() => setAppNavigator(null));
 
-  it('open nothing for a message in the foreground, nor while the viewer is not part of the app', () => {
+  it('open nothing for a message received in the foreground', () => {
     const nav = new FakeNavigator();
     setAppNavigator(nav);
     const client = createWebPushClient(null);
     registerNotificationHandlers(client);
     client.handlers.onMessage?.(ios(picture));
-    client.deliverOpened({ message: ios(video, 'new_comment_desc_video'), launched: true });
+    client.handlers.onMessage?.(ios(video, 'new_comment_desc_video'));
     expect(nav.calls).toEqual([]);
   });
 

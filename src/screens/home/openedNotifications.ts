@@ -10,6 +10,8 @@ import { isValidKey } from '../../database/keys';
 import { debugPrint } from '../../helpers/debug';
 import type { PushClient, PushMessage } from '../../platform/push';
 import { isOwnObjectKey, isSafeLegacyPath } from '../../storage/MyStorage';
+// The picture viewer opens as a page of its own.
+import '../media/viewerPages';
 
 export const NEW_COMMENT_KIND = 'new_comment_title';
 export const VIDEO_COMMENT_KEY = 'new_comment_desc_video';

@@ -20,13 +20,26 @@ export function normalizeCode(text: string): string {
 export interface PinCodeFieldProps {
   /** The code's text; the field owns it while it is shown. */
   codeController: TextInputHolder;
+  /** What the full code is checked with; by default it is looked up to join its guestbook. */
+  onCompleted?: (code: string) => Promise<boolean>;
+}
+
+/** The join check: looks the code up and joins its guestbook. */
+async function joinWithCode(code: string): Promise<boolean> {
+  const controller = container.find(EntryGuestbookController);
+  // A check runs already; the code typed meanwhile waits for its answer.
+  if (controller.isCheckingCode) return true;
+  return controller.checkEntryCode(code);
 }
 
 /**
  * Five cells for the entry code. The fifth character starts the check; when the check answers
  * false the cells are emptied and the field keeps the keyboard for another try.
  */
-export const PinCodeField = observer(function PinCodeField({ codeController }: PinCodeFieldProps) {
+export const PinCodeField = observer(function PinCodeField({
+  codeController,
+  onCompleted: check = joinWithCode,
+}: PinCodeFieldProps) {
   const input = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
   const [focused, setFocused] = useState(false);
@@ -54,10 +67,7 @@ export const PinCodeField = observer(function PinCodeField({ codeController }: P
   }, [codeController]);
 
   const onCompleted = async (code: string) => {
-    const controller = container.find(EntryGuestbookController);
-    // A check runs already; the code typed meanwhile waits for its answer.
-    if (controller.isCheckingCode) return;
-    const answer = await controller.checkEntryCode(code);
+    const answer = await check(code);
     if (answer || !mounted.current) return;
     codeController.setText('');
     focus();
