@@ -2,10 +2,16 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { splitModules } from './scripts/splitModule';
 
 // Ionic's JavaScript registers its components as a side effect of importing them; marking it
 // side-effect free lets the bundler keep only the components the app actually uses.
 const ionicJs = /node_modules[\\/](@ionic[\\/](core|react|react-router)|ionicons)[\\/].*\.js$/;
+
+/** The tree-shaking options of the app's build (the start-up benchmark builds its baseline with them). */
+export const appTreeshake = {
+  moduleSideEffects: (id: string) => !ionicJs.test(id),
+};
 
 const ENV_FILE = 'assets/.env';
 
@@ -52,14 +58,17 @@ function localEnvFile(localBackendUrl: string | null): Plugin {
 
 export default defineConfig(({ mode }) => {
   return {
-    plugins: [react(), localEnvFile(localBackendOf(loadEnv(mode, import.meta.dirname, 'VITE_')))],
+    plugins: [
+      react(),
+      // Each Ionic wrapper goes to the chunk of the screens that use it.
+      splitModules(/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
+      localEnvFile(localBackendOf(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+    ],
     build: {
       target: 'es2022',
       sourcemap: false,
       rolldownOptions: {
-        treeshake: {
-          moduleSideEffects: (id: string) => !ionicJs.test(id),
-        },
+        treeshake: appTreeshake,
       },
     },
     server: { host: '127.0.0.1', port: 5173 },

@@ -161,7 +161,7 @@ describe('writing an entry', () => {
     const guest = await device();
     const guestId = await joinAsGuest(guest, session, guestbookID, { name: 'Gina' });
 
-    await guest.getByTestId('tab-centre').filter({ visible: true }).click();
+    await guest.getByTestId('overview-tab-bar').getByTestId('tab-centre').click();
     await guest.getByRole('switch', { name: 'Drawing' }).click();
     await shot(guest, 'phone-kinds');
     await guest.getByRole('button', { name: 'Start now' }).click();
@@ -226,7 +226,7 @@ describe('writing an entry', () => {
     const guest = await device(TABLET);
     await joinAsGuest(guest, session, guestbookID, { name: 'Tom' });
 
-    await guest.getByTestId('tab-centre').filter({ visible: true }).click();
+    await guest.getByTestId('overview-tab-bar').getByTestId('tab-centre').click();
     await guest.getByRole('switch', { name: 'Drawing' }).click();
     await guest.getByRole('button', { name: 'Start now' }).click();
     await writeText(guest);

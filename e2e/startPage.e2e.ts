@@ -42,9 +42,10 @@ describe('first start in a browser', () => {
     const device = await newDevice(session.browser, TABLET);
     const page = await device.newPage();
     await page.goto(appUrl());
-    await expect.poll(() => page.locator('.swiper').count(), { timeout: 30000 }).toBeGreaterThan(0);
-    const box = await page.locator('.swiper').first().boundingBox();
-    expect(box?.width).toBeGreaterThan(300);
+    // The carousel is in the page before the page's content is laid out.
+    await expect
+      .poll(async () => (await page.locator('.swiper').first().boundingBox())?.width ?? 0, { timeout: 30000 })
+      .toBeGreaterThan(300);
     await device.close();
   });
 });

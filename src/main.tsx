@@ -1,10 +1,22 @@
+import { preloadTranslations } from './app/locales';
+import { preloadFirstScreen, preloadStorageCode } from './app/preload';
 import { main } from './app/startup';
 import { debugPrint } from './helpers/debug';
 
-// The interface's code loads while start-up runs; it is shown only once start-up has finished.
+// What start-up will load is asked for at once; the interface is shown only once start-up has
+// finished, in the order of its steps.
 const app = import('./app/App');
+preloadStorageCode();
+preloadTranslations();
+// The translations are set up as soon as their code is there, so that the interface finds them ready.
+app
+  .then(({ loadTranslations }) => loadTranslations())
+  .catch(() => {
+    // the interface loads them again and shows its white screen meanwhile
+  });
 
 main({
+  preloadFirstScreen,
   startInterface: () => {
     void app.then(({ renderApp }) => renderApp(document.getElementById('root')!));
   },

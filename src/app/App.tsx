@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,20 +8,26 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../theme/theme.css';
 import { InitialBinding } from '../bindings/InitialBinding';
+import { pause } from '../helpers/pause';
 import { isIOS } from '../helpers/platform';
+import { whenIdle } from '../helpers/whenIdle';
 import { appTheme } from '../theme/appTheme';
 import { installTheme } from '../theme/themeState';
 import { setSnackbarPresenter } from '../widgets/MySnackbar';
-import { ionicSnackbarPresenter } from '../widgets/ionicSnackbarPresenter';
+import { ionicSnackbarPresenter, loadToasts } from '../widgets/ionicSnackbarPresenter';
 import { I18nRoot } from './I18nRoot';
 import { SUPPORTED_LANGUAGES } from './i18n';
-import { NavigatorHost, navigator } from './navigator';
+import { NavigatorHost, navigator, preloadNavigatorOverlays } from './navigator';
 import { appRoutes } from './routes';
+
+export { loadTranslations } from './I18nRoot';
 
 export const APP_TITLE = 'Mirevo';
 /** The languages the app declares, by language code. */
 export const APP_LANGUAGES = SUPPORTED_LANGUAGES;
 export const INITIAL_ROUTE = '/';
+/** How long after the root app is built the code of snackbars and sheets is loaded ahead. */
+export const AFTER_FIRST_SCREEN_MS = 2500;
 
 let interfaceReady = false;
 
@@ -52,6 +58,22 @@ function setUpRootApp(): void {
 /** The root of the interface. */
 export function MyApp() {
   useState(setUpRootApp);
+  // Code the first screen does not show comes a while after it is there (not while it still
+  // loads what it shows): a snackbar or a sheet can then be shown without the network.
+  useEffect(() => {
+    let cancel = () => {};
+    let live = true;
+    void pause(AFTER_FIRST_SCREEN_MS).then(() => {
+      if (!live) return;
+      cancel = whenIdle(() => {
+        for (const load of [loadToasts, preloadNavigatorOverlays]) load().catch(() => undefined);
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
   return (
     <IonApp>
       <NavigatorHost />

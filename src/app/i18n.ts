@@ -9,24 +9,14 @@
  */
 import i18next from 'i18next';
 import { initReactI18next } from 'react-i18next';
+import { loadDateLocale } from '../helpers/dateLocales';
 import { debugPrint } from '../helpers/debug';
+import { chooseLocale, deviceLanguage, FALLBACK_LOCALE, takeEarlyFetch, translationFileUrl } from './locales';
 
-export const SUPPORTED_LANGUAGES = ['en', 'de', 'es', 'fr', 'it'] as const;
-export type SupportedLanguage = (typeof SUPPORTED_LANGUAGES)[number];
-export const FALLBACK_LOCALE = 'en-US';
-export const TRANSLATIONS_PATH = 'assets/translations';
+export { chooseLocale, FALLBACK_LOCALE, SUPPORTED_LANGUAGES, TRANSLATIONS_PATH } from './locales';
+export type { SupportedLanguage } from './locales';
 
 export type TranslationArgs = ReadonlyArray<string | number> | Readonly<Record<string, unknown>>;
-
-/** The device's language when it is one of the five, otherwise US English. */
-export function chooseLocale(deviceLanguage: string | undefined): string {
-  const code = (deviceLanguage ?? '').toLowerCase().split(/[-_]/)[0];
-  return (SUPPORTED_LANGUAGES as readonly string[]).includes(code) ? code : FALLBACK_LOCALE;
-}
-
-function deviceLanguage(): string | undefined {
-  return typeof window === 'undefined' ? undefined : window.navigator.language;
-}
 
 type Fetch = (url: string) => Promise<{ ok: boolean; status: number; json(): Promise<unknown> }>;
 
@@ -36,7 +26,7 @@ async function loadFile(
   locale: string,
 ): Promise<Record<string, unknown> | null> {
   try {
-    const response = await fetchFn(`${base}${TRANSLATIONS_PATH}/${locale}.json`);
+    const response = await fetchFn(translationFileUrl(base, locale));
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     return (await response.json()) as Record<string, unknown>;
   } catch (error) {
@@ -53,10 +43,11 @@ export interface InitI18nOptions {
   baseUrl?: string;
 }
 
-/** Loads the chosen language and the fallback and initialises i18next with them. */
+/** Loads the chosen language and the fallback, initialises i18next with them and loads the language's date locale. */
 export async function initI18n(options: InitI18nOptions = {}): Promise<string> {
   const locale = options.locale ?? chooseLocale(deviceLanguage());
-  const fetchFn: Fetch = options.fetch ?? ((url) => fetch(url));
+  // A request made at the start of the app (`preloadTranslations`) is used when there is one.
+  const fetchFn: Fetch = options.fetch ?? ((url) => takeEarlyFetch(url) ?? fetch(url));
   const base = options.baseUrl ?? import.meta.env.BASE_URL ?? '/';
   const [own, fallback] = await Promise.all([
     loadFile(fetchFn, base, locale),
@@ -74,6 +65,14 @@ export async function initI18n(options: InitI18nOptions = {}): Promise<string> {
     interpolation: { escapeValue: false },
     returnNull: false,
   });
+  // Dates in the language's own format from the first screen on.
+  const key = (name: string) => {
+    const text = i18next.t(name);
+    return text === name ? undefined : text;
+  };
+  await loadDateLocale(key('locale1'), key('locale2')).catch((error: unknown) =>
+    debugPrint('the date locale could not be loaded', error),
+  );
   return locale;
 }
 

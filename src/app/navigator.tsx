@@ -5,11 +5,11 @@
  * while there is something to pop; Android's hardware back button, followed through the app
  * plugin, does the same (`hardwareBack`).
  */
-import { IonModal } from '@ionic/react';
 import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
 import { isIOS } from '../helpers/platform';
 import { followHardwareBack } from '../platform/hardwareBack';
-import { cardSheetEnterAnimation, cardSheetLeaveAnimation } from './sheetAnimations';
+import { lazyComponent } from './lazyScreen';
+import { preloadable } from './preloadable';
 import './navigator.css';
 
 export type Transition = 'fade' | 'native' | 'none';
@@ -462,7 +462,8 @@ export class Navigator {
 /** The app's one navigator. */
 export const navigator = new Navigator();
 
-const PageIdContext = createContext<number | null>(null);
+/** The id of the navigator page a screen is shown in (the modals of navigatorOverlays.tsx give it too). */
+export const PageIdContext = createContext<number | null>(null);
 
 /** The id of the navigator page the calling screen is shown in (null outside one). */
 export function usePageId(): number | null {
@@ -517,76 +518,14 @@ function PageView({
   );
 }
 
-function SheetView({
-  entry,
-  nav,
-  presentingElement,
-  covered = false,
-}: {
-  entry: SheetEntry;
-  nav: Navigator;
-  presentingElement?: HTMLElement;
-  /** A page is shown above the sheet: the sheet is out of reach until it is gone. */
-  covered?: boolean;
-}) {
-  useEffect(() => {
-    if (!entry.closing) return;
-    // Drops the sheet when its exit never reports back.
-    const timer = setTimeout(() => nav.sheetDidDismiss(entry.id), 1200);
-    return () => clearTimeout(timer);
-  }, [entry.closing, entry.id, nav]);
-  const plain = entry.style === 'plain';
-  return (
-    <IonModal
-      isOpen={!entry.closing}
-      mode={plain ? undefined : 'ios'}
-      className={`app-sheet ${plain ? 'app-sheet-plain' : 'app-sheet-card'}${entry.dismissOnBackdrop ? ' app-sheet-tap-outside' : ''}`}
-      presentingElement={plain ? undefined : presentingElement}
-      // A card sheet sets the page behind it back at every screen size, not only on phones.
-      enterAnimation={plain ? undefined : cardSheetEnterAnimation}
-      leaveAnimation={plain ? undefined : cardSheetLeaveAnimation}
-      breakpoints={plain ? [0, 1] : undefined}
-      initialBreakpoint={plain ? 1 : undefined}
-      handle={plain ? false : undefined}
-      backdropDismiss={entry.dismissOnBackdrop}
-      canDismiss={entry.guard ? async () => nav.canDismissSheet(entry.id) : true}
-      // Dropped on the next turn, once the overlay has finished putting its own nodes back.
-      onDidDismiss={() => setTimeout(() => nav.sheetDidDismiss(entry.id), 0)}
-      data-sheet-id={entry.id}
-      inert={covered}
-    >
-      {entry.element}
-    </IonModal>
-  );
-}
+// Sheets and pages above them are Ionic's modals: their code comes with the first one (or once the
+// first screen is shown, `preloadNavigatorOverlays`), not with the first screen.
+const loadOverlays = preloadable(() => import('./navigatorOverlays'));
+const NavigatorOverlays = lazyComponent(loadOverlays, (m) => m.NavigatorOverlays, null);
 
-/** A page opened above a sheet: a full-screen overlay that only the navigator closes. */
-function OverlayPageView({ entry, nav }: { entry: PageEntry; nav: Navigator }) {
-  const open = entry.phase === 'entering' || entry.phase === 'shown';
-  useEffect(() => {
-    if (open) return;
-    // Drops the page when its exit never reports back.
-    const timer = setTimeout(() => nav.transitionDone(entry.id), 1200);
-    return () => clearTimeout(timer);
-  }, [open, entry.id, nav]);
-  return (
-    <IonModal
-      isOpen={open}
-      className="nav-overlay-page"
-      showBackdrop={false}
-      backdropDismiss={false}
-      canDismiss={async () => {
-        const page = nav.getSnapshot().pages.find((p) => p.id === entry.id);
-        return !page || (page.phase !== 'entering' && page.phase !== 'shown');
-      }}
-      onDidPresent={() => nav.transitionDone(entry.id)}
-      onDidDismiss={() => setTimeout(() => nav.transitionDone(entry.id), 0)}
-      data-page-id={entry.id}
-      data-route={entry.routeName}
-    >
-      <PageIdContext.Provider value={entry.id}>{entry.element}</PageIdContext.Provider>
-    </IonModal>
-  );
+/** Loads the code of sheets ahead of the first one. */
+export function preloadNavigatorOverlays(): Promise<unknown> {
+  return loadOverlays();
 }
 
 /** Shows the navigator's pages and sheets; the root app renders one. */
@@ -631,24 +570,14 @@ export function NavigatorHost({ nav = navigator, history = true }: { nav?: Navig
           />
         );
       })}
-      {[
-        ...snap.sheets.map((sheet) => ({ id: sheet.id, sheet })),
-        ...overlays.map((page) => ({ id: page.id, page })),
-      ]
-        .sort((a, b) => a.id - b.id)
-        .map((item) =>
-          'sheet' in item ? (
-            <SheetView
-              key={item.id}
-              entry={item.sheet}
-              nav={nav}
-              presentingElement={top ? pageEls.current.get(top.id) : undefined}
-              covered={overlays.some((page) => page.id > item.id && page.phase !== 'discarded')}
-            />
-          ) : (
-            <OverlayPageView key={item.id} entry={item.page} nav={nav} />
-          ),
-        )}
+      {(snap.sheets.length > 0 || overlays.length > 0) && (
+        <NavigatorOverlays
+          nav={nav}
+          sheets={snap.sheets}
+          overlays={overlays}
+          presentingElement={top ? pageEls.current.get(top.id) : undefined}
+        />
+      )}
     </div>
   );
 }

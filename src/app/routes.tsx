@@ -1,45 +1,45 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { MoreBinding } from '../bindings/MoreBinding';
 import { SingleOverviewBinding } from '../bindings/SingleOverviewBinding';
 import { UsersBinding } from '../bindings/UsersBinding';
 import { checkIfIsNewUser } from '../identity';
 import { entryRoutes } from '../screens/entry/entryRoutes';
-import { singleOverviewArgs, type SingleOverviewProps } from '../screens/guestbook/overviewArgs';
+import { singleOverviewArgs } from '../screens/guestbook/overviewArgs';
+import { lazyScreen } from './lazyScreen';
 import type { RouteDefinition } from './navigator';
+import { loadHomePage, loadUserHomepage } from './preload';
 
-/** A screen whose code is loaded when it is first shown; white until then. */
-function lazyScreenWith<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense
-        fallback={
-          <div
-            className="lazy-screen-loading"
-            style={{ position: 'absolute', inset: 0, background: '#fff' }}
-          />
-        }
-      >
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
-function lazyScreen(load: () => Promise<ComponentType>): ComponentType {
-  return lazyScreenWith<object>(load);
-}
-
-const HomePage = lazyScreen(async () => (await import('../screens/home/HomePage')).HomePage);
-const UserHomepage = lazyScreen(async () => (await import('../screens/home/UserHomepage')).UserHomepage);
-const SingleOverview = lazyScreenWith<SingleOverviewProps>(
-  async () => (await import('../screens/guestbook/SingleOverview')).SingleOverview,
+/*
+ * How screens are loaded, so that the first screen's code stays the same however many screens
+ * there are:
+ * - a route's screen is `lazyScreen(() => import('../screens/<feature>/<File>'), (m) => m.Screen)`:
+ *   this file, App.tsx, the navigator and the bindings import no screen module itself (only
+ *   types and small argument helpers such as overviewArgs.ts);
+ * - sheets and pages that the start page or the home opens are imported where they open, with
+ *   `import()`;
+ * - Ionic components come from '@ionic/react' as usual: the build cuts that library into one
+ *   module per component (scripts/splitModule.ts), so each travels with the screens that use it.
+ * `npm run bench -- startup` builds the app with one more lazy screen and checks that the App
+ * chunk stays as it is.
+ */
+const HomePage = lazyScreen(loadHomePage, (m) => m.HomePage);
+const UserHomepage = lazyScreen(loadUserHomepage, (m) => m.UserHomepage);
+const SingleOverview = lazyScreen(
+  () => import('../screens/guestbook/SingleOverview'),
+  (m) => m.SingleOverview,
 );
-const UpdateUserData = lazyScreenWith<{ editMode: boolean }>(
-  async () => (await import('../screens/account/UpdateUserData')).UpdateUserData,
+const UpdateUserData = lazyScreen(
+  () => import('../screens/account/UpdateUserData'),
+  (m) => m.UpdateUserData,
 );
-const MorePage = lazyScreen(async () => (await import('../screens/account/More')).MorePage);
-const FaqPage = lazyScreen(async () => (await import('../screens/account/FaqPage')).FaqPage);
+const MorePage = lazyScreen(
+  () => import('../screens/account/More'),
+  (m) => m.MorePage,
+);
+const FaqPage = lazyScreen(
+  () => import('../screens/account/FaqPage'),
+  (m) => m.FaqPage,
+);
 
 /** The names of the app's routes. */
 export type RouteName =

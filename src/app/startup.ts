@@ -15,6 +15,8 @@ export interface StartOptions {
   platform?: () => 'ios' | 'android' | 'web';
   /** How long the anonymous sign-in may take before start-up goes on without it. */
   signInTimeoutMs?: number;
+  /** Starts loading the first screen's code once the local store is open (not awaited). */
+  preloadFirstScreen?: () => void;
 }
 
 /**
@@ -31,6 +33,7 @@ export async function main(options: StartOptions): Promise<void> {
     void initLocalNotifications();
   }
   await openLocalStore();
+  options.preloadFirstScreen?.();
   await _checkForKeyChain();
   void clearBadge().catch((error: unknown) => debugPrint('badge', error));
   options.startInterface();

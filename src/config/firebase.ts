@@ -10,7 +10,7 @@ import {
   type Auth,
   type Persistence,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, forceWebSockets, getDatabase, type Database } from 'firebase/database';
+import { connectDatabaseEmulator, forceWebSockets, getDatabase, ref, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { getSettings, type AppSettings } from './settings';
 
@@ -52,6 +52,9 @@ export function createFirebase(settings: AppSettings = getSettings(), name?: str
     connectAuthEmulator(auth, url.origin, { disableWarnings: true });
     connectStorageEmulator(storage, url.hostname, port);
   }
+  // The client connects on its first reference: made here, the connection is set up while the
+  // start-up signs in, before the first read needs it.
+  ref(db);
   return { app, db, auth, storage };
 }
 

@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { TFunction } from 'i18next';
-import { dateFormatting, dateLocale, formatDate, localeTag } from './dates';
+import { dateFormatting, dateLocale, formatDate, loadDateLocale, localeTag } from './dates';
 
 const day = new Date(2026, 4, 7, 15, 30);
+
+// The app loads its language's locale at start; these tests need all of them.
+beforeAll(async () => {
+  await Promise.all(
+    [['de'], ['en', 'GB'], ['en', 'US'], ['es'], ['fr'], ['it']].map(([l, c]) => loadDateLocale(l, c)),
+  );
+});
 
 describe('date locale from the translated codes', () => {
   it.each([

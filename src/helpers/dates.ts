@@ -1,33 +1,21 @@
 import { format as formatWithPattern, type Locale } from 'date-fns';
-import { de, enGB, enUS, es, fr, it } from 'date-fns/locale';
+// The formatter's own default, so it comes at no cost: dates use it until their locale is loaded.
+import { enUS } from 'date-fns/locale/en-US';
 import type { TFunction } from 'i18next';
+import { dateLocaleCode, loadedDateLocale } from './dateLocales';
 
-/** Date locales of the app's languages, by language and by language-country. */
-const BY_TAG: Record<string, Locale> = {
-  de,
-  'de-DE': de,
-  en: enGB,
-  'en-GB': enGB,
-  'en-US': enUS,
-  es,
-  'es-ES': es,
-  fr,
-  'fr-FR': fr,
-  it,
-  'it-IT': it,
-};
+export { loadDateLocale } from './dateLocales';
 
 export const DEFAULT_DATE_PATTERN = 'dd.MM.yyyy';
 
 /**
  * The date locale of a language code ("de") and a country code ("DE"), as the keys "locale1" and
  * "locale2" give them. An unknown country falls back to the language, an unknown language to
- * British English.
+ * British English. A locale is loaded on its own (`loadDateLocale`; the start of the app loads the
+ * current language's): until then this answers US English.
  */
 export function dateLocale(language: string | undefined, country?: string | undefined): Locale {
-  const lang = (language ?? '').trim().toLowerCase();
-  const ctry = (country ?? '').trim().toUpperCase();
-  return BY_TAG[`${lang}-${ctry}`] ?? BY_TAG[lang] ?? enGB;
+  return loadedDateLocale(dateLocaleCode(language, country)) ?? enUS;
 }
 
 /** The BCP 47 tag of the two codes ("de-DE"), for components that take a locale string. */

@@ -1,31 +1,23 @@
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { alertCircle, checkmark } from 'ionicons/icons';
-import infoGlyph from '@fortawesome/fontawesome-free/svgs/solid/info.svg?raw';
-import type { SnackbarKind, SnackbarPresenter } from './MySnackbar';
-import './snackbar.css';
+import { debugPrint } from '../helpers/debug';
+import type { SnackbarPresenter } from './MySnackbar';
 
-const INFO_ICON = `data:image/svg+xml;utf8,${infoGlyph.replace(/<!--[\s\S]*?-->/g, '').trim()}`;
+let toasts: Promise<typeof import('./ionicToasts')> | null = null;
 
-const ICONS: Record<SnackbarKind, string> = {
-  plain: checkmark,
-  notification: INFO_ICON,
-  error: alertCircle,
-};
+/**
+ * The toasts' code (Ionic's toast with its icons), loaded with the first snackbar or ahead of it
+ * once the first screen is shown; a failed load is tried again with the next snackbar.
+ */
+export function loadToasts(): Promise<typeof import('./ionicToasts')> {
+  toasts ??= import('./ionicToasts').catch((error: unknown) => {
+    toasts = null;
+    throw error;
+  });
+  return toasts;
+}
 
-/** Shows `MySnackbar`'s messages as toasts at the top of the screen. */
+/** Shows `MySnackbar`'s messages as toasts at the top of the screen, in the order they come. */
 export const ionicSnackbarPresenter: SnackbarPresenter = (request) => {
-  defineCustomElement();
-  void toastController
-    .create({
-      header: request.title || undefined,
-      message: request.message ?? '',
-      duration: request.seconds * 1000,
-      position: 'top',
-      icon: ICONS[request.kind],
-      cssClass: ['app-snackbar', `app-snackbar-${request.kind}`],
-      swipeGesture: 'vertical',
-      htmlAttributes: { 'data-testid': `snackbar-${request.kind}` },
-    })
-    .then((toast) => toast.present());
+  void loadToasts()
+    .then((module) => module.presentToast(request))
+    .catch((error: unknown) => debugPrint('a snackbar could not be shown', error));
 };

@@ -1,34 +1,21 @@
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
 import type { RouteArgs, RouteDefinition } from '../../app/navigator';
+import { lazyScreen } from '../../app/lazyScreen';
 import { EntryCreatedBinding } from '../../bindings/EntryCreatedBinding';
 import { WriteNewEntryBinding } from '../../bindings/WriteNewEntryBinding';
 import type { EntryOptions } from '../../controllers/EntriesController';
-import type { CreateEntryViewProps } from './CreateEntryView';
 
-/** A screen whose code is loaded when it is first shown; white until then. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): (props: P) => ReactElement {
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: P) {
-    return (
-      <Suspense
-        fallback={
-          <div
-            className="lazy-screen-loading"
-            style={{ position: 'absolute', inset: 0, background: '#fff' }}
-          />
-        }
-      >
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
-const WriteNewEntry = lazyScreen(async () => (await import('./WriteNewEntry')).WriteNewEntry);
-const CreateEntryView = lazyScreen<CreateEntryViewProps>(
-  async () => (await import('./CreateEntryView')).CreateEntryView,
+const WriteNewEntry = lazyScreen(
+  () => import('./WriteNewEntry'),
+  (m) => m.WriteNewEntry,
 );
-const EntryCreated = lazyScreen(async () => (await import('./EntryCreated')).EntryCreated);
+const CreateEntryView = lazyScreen(
+  () => import('./CreateEntryView'),
+  (m) => m.CreateEntryView,
+);
+const EntryCreated = lazyScreen(
+  () => import('./EntryCreated'),
+  (m) => m.EntryCreated,
+);
 
 function customOptionsOf(args: RouteArgs | undefined): EntryOptions | null {
   const value = args?.customOptions;

@@ -49,6 +49,25 @@ describe('HomePage', () => {
     expect(activeSlide()).toBe('1');
   });
 
+  it('hands the slides to the swiper once the first slide is shown, which then turns them', async () => {
+    render(<HomePage />);
+    const activeTitle = () =>
+      document.querySelector('.swiper-slide-active .carousel-content-title')?.textContent;
+    expect(activeTitle()).toBe("Your event's guestbook");
+    expect(document.querySelector('.swiper-initialized')).toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('.swiper-initialized')).not.toBeNull());
+    expect(activeTitle()).toBe("Your event's guestbook");
+    vi.useFakeTimers();
+    // A touch starts the seven seconds anew, now on the fake clock.
+    const swiper = document.querySelector('.home-carousel-swiper')!;
+    act(() => void fireEvent.pointerDown(swiper, { pointerId: 1, pointerType: 'touch', isPrimary: true }));
+    act(() => void fireEvent.pointerUp(window, { pointerId: 1, pointerType: 'touch', isPrimary: true }));
+    act(() => void vi.advanceTimersByTime(7000));
+    expect(activeSlide()).toBe('2');
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(activeTitle()).toBe('All it takes is a code');
+  });
+
   it('holds the turning while the carousel is touched', () => {
     vi.useFakeTimers();
     render(<HomePage />);

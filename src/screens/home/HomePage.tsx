@@ -1,9 +1,11 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
 import { tr, trKey } from '../../app/i18n';
+import { preloadable } from '../../app/preloadable';
+import { debugPrint } from '../../helpers/debug';
+import { whenIdle } from '../../helpers/whenIdle';
 import { useIsTablet } from '../../helpers/useIsTablet';
 import { LottieAnimation } from '../../widgets/LottieAnimation';
 import { MyButton } from '../../widgets/MyButton';
@@ -45,6 +47,10 @@ export function CarouselContent({
   wide = false,
   animation,
 }: CarouselContentProps) {
+  // The animation's player is loaded once the picture is shown, so that the first slide does not
+  // wait for it.
+  const [pictureShown, setPictureShown] = useState(false);
+  const showAnimation = () => whenIdle(() => setPictureShown(true));
   return (
     <div className="carousel-content">
       <div className="carousel-content-picture">
@@ -53,8 +59,12 @@ export function CarouselContent({
           alt=""
           draggable={false}
           className={wide ? 'carousel-content-image carousel-content-image-wide' : 'carousel-content-image'}
+          onLoad={showAnimation}
+          onError={showAnimation}
         />
-        {animation && <LottieAnimation src={animation} className="carousel-content-animation" />}
+        {animation && pictureShown && (
+          <LottieAnimation src={animation} className="carousel-content-animation" />
+        )}
       </div>
       <h2 className="carousel-content-title app-headline3">{tr(title)}</h2>
       <p className="carousel-content-description app-body1">{tr(description)}</p>
@@ -62,13 +72,35 @@ export function CarouselContent({
   );
 }
 
+// The swiper that lets the slides be dragged comes once the first slide is shown: until then the
+// slides stand in its layout.
+const loadSwiper = preloadable(() => import('./HomeCarouselSwiper'));
+
 /** The two slides, turning every seven seconds; a touch holds the turning until it ends. */
 export function HomeCarousel() {
   const tablet = useIsTablet();
   const [swiper, setSwiper] = useState<SwiperInstance | null>(null);
   const [active, setActive] = useState(0);
   const [touching, setTouching] = useState(false);
+  const [Carousel, setCarousel] = useState(() => loadSwiper.loaded()?.HomeCarouselSwiper ?? null);
   const slides = [1, 2] as const;
+
+  useEffect(() => {
+    if (Carousel) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      loadSwiper().then(
+        (m) => live && setCarousel(() => m.HomeCarouselSwiper),
+        (error: unknown) => debugPrint('the carousel cannot be dragged', error),
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+    // Loaded once.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   useEffect(() => {
     if (touching) return;
@@ -91,6 +123,7 @@ export function HomeCarousel() {
     };
   }, [touching]);
 
+  const contents = slides.map((n) => <CarouselContent key={n} {...SLIDES[n]} />);
   return (
     <div
       className={`home-carousel${tablet ? ' home-carousel-tablet' : ''}`}
@@ -98,23 +131,31 @@ export function HomeCarousel() {
       data-active-slide={active + 1}
       onPointerDownCapture={() => setTouching(true)}
     >
-      <Swiper
-        className="home-carousel-swiper"
-        slidesPerView={1}
-        loop
-        speed={CAROUSEL_TURN_MS}
-        initialSlide={0}
-        onSwiper={setSwiper}
-        onSlideChange={(s) => {
-          if (s.realIndex !== active) setActive(s.realIndex);
-        }}
-      >
-        {slides.map((n) => (
-          <SwiperSlide key={n} aria-hidden={active !== n - 1}>
-            <CarouselContent {...SLIDES[n]} />
-          </SwiperSlide>
-        ))}
-      </Swiper>
+      {Carousel ? (
+        <Carousel
+          slides={contents}
+          active={active}
+          turnMs={CAROUSEL_TURN_MS}
+          onSwiper={setSwiper}
+          onSlideChange={(index) => {
+            if (index !== active) setActive(index);
+          }}
+        />
+      ) : (
+        <div className="swiper home-carousel-swiper">
+          <div className="swiper-wrapper" style={{ transform: `translateX(${-100 * active}%)` }}>
+            {contents.map((content, i) => (
+              <div
+                key={i}
+                className={`swiper-slide${i === active ? ' swiper-slide-active' : ''}`}
+                aria-hidden={active !== i}
+              >
+                {content}
+              </div>
+            ))}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

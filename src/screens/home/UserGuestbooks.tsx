@@ -25,7 +25,7 @@ import { LoadingSpinner } from '../../widgets/LoadingSpinner';
 import { MyAppBar } from '../../widgets/MyAppBar';
 import { MyButton } from '../../widgets/MyButton';
 import { MySnackbar } from '../../widgets/MySnackbar';
-import { addOrEntryGuestbook } from './guestbookSheets';
+import { addOrEntryGuestbook } from './guestbookChoice';
 import { registerNotificationHandlers } from './openedNotifications';
 import { SORT_ROWS, sortWith, UserGuestbooksState } from './guestbookSorting';
 import './UserGuestbooks.css';

@@ -89,11 +89,13 @@ describe('UserHomepage', () => {
     expect(sheet.getByText('Join with a code')).toBeTruthy();
   });
 
-  it('keeps the guestbooks tab as it was while the more tab is shown', () => {
+  it('keeps the guestbooks tab as it was while the more tab is shown', async () => {
     render(<UserHomepage />);
     fireEvent.click(screen.getByTestId('guestbooks-stand-in'));
     fireEvent.click(screen.getByTestId('tab-more'));
     expect(screen.getByTestId('more-tab')).toBeTruthy();
+    // Its code comes when it is first shown.
+    expect(await screen.findByTestId('more-stand-in')).toBeTruthy();
     expect(screen.getByTestId('home-pane-0').className).toContain('user-homepage-pane-hidden');
     fireEvent.click(screen.getByTestId('tab-guestbooks'));
     expect(screen.getByTestId('guestbooks-stand-in').textContent).toBe('taps 1');

@@ -1,19 +1,25 @@
 import { IonPage } from '@ionic/react';
 import { useState, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
+import { lazyScreen } from '../../app/lazyScreen';
 import { registerPageBuilder } from '../../controllers/navigation';
 import { markAsRealuser } from '../../identity';
 import { getInAppReview } from '../../platform/review';
-import { More } from '../account/More';
 import { Icon } from '../../widgets/Icon';
-import { addOrEntryGuestbook } from './guestbookSheets';
+import { addOrEntryGuestbook } from './guestbookChoice';
 import { UserGuestbooks } from './UserGuestbooks';
 import './UserHomepage.css';
 
-export { addOrEntryGuestbook } from './guestbookSheets';
+export { addOrEntryGuestbook } from './guestbookChoice';
 
 /** Positions of the bottom bar: 0 the guestbooks tab, 1 the centre button (never selected), 2 "more". */
 export type HomeTabIndex = 0 | 2;
+
+// The "more" tab's code comes when the tab is first shown.
+const More = lazyScreen(
+  () => import('../account/More'),
+  (m) => m.More,
+);
 
 /** The "more" tab, given the platform's in-app review service. */
 export function buildMoreTab(): ReactElement {
