@@ -2,6 +2,7 @@ import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { preloadChunk } from './scripts/preloadChunk';
 import { splitModules } from './scripts/splitModule';
 
 // Ionic's JavaScript registers its components as a side effect of importing them; marking it
@@ -63,6 +64,8 @@ export default defineConfig(({ mode }) => {
       // Each Ionic wrapper goes to the chunk of the screens that use it.
       splitModules(/node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/),
       localEnvFile(localBackendOf(loadEnv(mode, import.meta.dirname, 'VITE_'))),
+      // The interface's code is fetched with the start-up's, not after it has run.
+      preloadChunk(/\/src\/app\/App\.tsx$/),
     ],
     build: {
       target: 'es2022',

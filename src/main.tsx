@@ -3,8 +3,8 @@ import { preloadFirstScreen, preloadStorageCode } from './app/preload';
 import { main } from './app/startup';
 import { debugPrint } from './helpers/debug';
 
-// What start-up will load is asked for at once; the interface is shown only once start-up has
-// finished, in the order of its steps.
+// What start-up will load is asked for at once (index.html has the interface's code fetched
+// ahead); the interface is shown only once start-up has finished, in the order of its steps.
 const app = import('./app/App');
 preloadStorageCode();
 preloadTranslations();
@@ -18,7 +18,9 @@ app
 main({
   preloadFirstScreen,
   startInterface: () => {
-    void app.then(({ renderApp }) => renderApp(document.getElementById('root')!));
+    app
+      .then(({ renderApp }) => renderApp(document.getElementById('root')!))
+      .catch((error: unknown) => debugPrint('the interface could not be loaded', error));
   },
 }).catch((error: unknown) => {
   // Start-up stopped: no screen is shown.

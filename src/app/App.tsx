@@ -1,6 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import i18next from 'i18next';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -9,6 +9,7 @@ import '@ionic/react/css/typography.css';
 import '../theme/theme.css';
 import { InitialBinding } from '../bindings/InitialBinding';
 import { pause } from '../helpers/pause';
+import { checkIfIsNewUser } from '../identity';
 import { isIOS } from '../helpers/platform';
 import { whenIdle } from '../helpers/whenIdle';
 import { appTheme } from '../theme/appTheme';
@@ -45,7 +46,10 @@ export function setUpInterface(): void {
 
 let rootAppReady = false;
 
-/** Registers the app-wide controllers, then the route table, then opens the initial route. */
+/**
+ * Registers the app-wide controllers (when `renderApp` has not already), then the route table,
+ * then opens the initial route.
+ */
 function setUpRootApp(): void {
   if (rootAppReady) return;
   rootAppReady = true;
@@ -84,11 +88,18 @@ export function MyApp() {
 /** Starts the interface in `rootElement`: a white screen until the translations are loaded, then the app. */
 export function renderApp(rootElement: HTMLElement): Root {
   setUpInterface();
+  // The app-wide controllers start their first reads now, while the interface is first built.
+  new InitialBinding().dependencies();
   const root = createRoot(rootElement);
-  root.render(
-    <I18nRoot>
-      <MyApp />
-    </I18nRoot>,
-  );
+  const build = () =>
+    root.render(
+      <I18nRoot>
+        <MyApp />
+      </I18nRoot>,
+    );
+  // A returning user's home is built in slices, so that the answers to its first reads are taken
+  // in between; the start page waits for no read and is built in one go.
+  if (checkIfIsNewUser()) build();
+  else startTransition(build);
   return root;
 }

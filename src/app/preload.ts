@@ -11,11 +11,25 @@ import { preloadable } from './preloadable';
 export const loadHomePage = preloadable(() => import('../screens/home/HomePage'));
 export const loadUserHomepage = preloadable(() => import('../screens/home/UserHomepage'));
 
-/** Starts loading the code of the screen route "/" will show; needs the open local store. */
+/** The picture of the start page's first slide. */
+export const FIRST_SLIDE_PICTURE = 'assets/images/start1.svg';
+
+/**
+ * Starts loading the code of the screen route "/" will show, and for the start page the picture
+ * of its first slide; needs the open local store.
+ */
 export function preloadFirstScreen(): void {
-  void (checkIfIsNewUser() ? loadHomePage() : loadUserHomepage()).catch(() => {
+  const newUser = checkIfIsNewUser();
+  void (newUser ? loadHomePage() : loadUserHomepage()).catch(() => {
     // the route loads it again and shows what goes wrong
   });
+  if (newUser && typeof document !== 'undefined') {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = `${import.meta.env.BASE_URL}${FIRST_SLIDE_PICTURE}`;
+    document.head.append(link);
+  }
 }
 
 /**

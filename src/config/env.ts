@@ -42,9 +42,23 @@ export function loadEnvFromText(text: string): void {
   table = parsed;
 }
 
+const ENV_FILE = 'assets/.env';
+
+/**
+ * The request for the environment file that index.html makes before any code has loaded, taken
+ * once; later loads ask again.
+ */
+function takeEarlyRequest(): Promise<Response> | undefined {
+  const page = globalThis as { __envRequest?: Promise<Response> };
+  const early = page.__envRequest;
+  delete page.__envRequest;
+  return early;
+}
+
 /** Loads "assets/.env" from the app's own origin. */
-export async function loadEnv(url = 'assets/.env', fetcher: typeof fetch = fetch): Promise<void> {
-  const response = await fetcher(url, { cache: 'no-store' });
+export async function loadEnv(url = ENV_FILE, fetcher: typeof fetch = fetch): Promise<void> {
+  const early = url === ENV_FILE && fetcher === fetch ? takeEarlyRequest() : undefined;
+  const response = await (early ?? fetcher(url, { cache: 'no-store' }));
   if (!response.ok) throw new EnvFileError(`The environment file could not be read (${response.status}).`);
   const text = await response.text();
   // A dev server answers unknown paths with the index page; that is no environment file either.

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { Swiper as SwiperInstance } from 'swiper/types';
 import 'swiper/css';
 import { tr, trKey } from '../../app/i18n';
+import { FIRST_SLIDE_PICTURE } from '../../app/preload';
 import { preloadable } from '../../app/preloadable';
 import { debugPrint } from '../../helpers/debug';
 import { whenIdle } from '../../helpers/whenIdle';
@@ -27,7 +28,7 @@ interface CarouselContentProps {
 
 const SLIDES: Record<1 | 2, CarouselContentProps> = {
   1: {
-    image: 'assets/images/start1.svg',
+    image: FIRST_SLIDE_PICTURE,
     title: trKey('start_carousel_1_title'),
     description: trKey('start_carousel_1_desc'),
     animation: 'assets/animations/start_sparkles.json',

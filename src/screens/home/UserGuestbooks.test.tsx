@@ -309,7 +309,7 @@ describe('rows', () => {
     );
   });
 
-  it('shows only a spinner while the first loads run', async () => {
+  it('shows only a spinner while the first loads run, and then the lists built meanwhile', async () => {
     container.clear();
     const guestbooks = new GuestbooksController();
     container.put(guestbooks);
@@ -318,7 +318,19 @@ describe('rows', () => {
     });
     render(<UserGuestbooks />);
     expect(screen.getByTestId('loading-spinner')).toBeTruthy();
-    expect(screen.queryByText('My guestbooks')).toBeNull();
+    const hidden = screen.getByText('My guestbooks').closest('.user-guestbooks');
+    expect(hidden?.classList.contains('user-guestbooks-prepared')).toBe(true);
+
+    act(() => {
+      runInAction(() => {
+        guestbooks.status = LoadStatus.success;
+      });
+    });
+    expect(screen.queryByTestId('loading-spinner')).toBeNull();
+    const shown = screen.getByText('My guestbooks').closest('.user-guestbooks');
+    // The same element: shown, not built again.
+    expect(shown).toBe(hidden);
+    expect(shown?.classList.contains('user-guestbooks-prepared')).toBe(false);
   });
 });
 

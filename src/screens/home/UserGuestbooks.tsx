@@ -245,73 +245,81 @@ export const UserGuestbooks = observer(function UserGuestbooks() {
     }
   };
 
-  if (controller.status === LoadStatus.loading) {
-    return (
-      <div className="user-guestbooks user-guestbooks-loading">
-        <LoadingSpinner />
-      </div>
-    );
-  }
+  const loading = controller.status === LoadStatus.loading;
   const failed = controller.status === LoadStatus.error;
 
+  // While loading, the lists are built hidden under the spinner as their data comes, so that
+  // showing them at the end is a matter of one style change. The spinner takes the first place
+  // in both cases, so the content keeps its place in the tree and is not built again.
   return (
-    <IonContent className="user-guestbooks" scrollY forceOverscroll>
-      <IonRefresher
-        slot="fixed"
-        className="user-guestbooks-refresher"
-        pullMin={60}
-        onIonRefresh={(e) => void refresh(e)}
-      >
-        <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
-      </IonRefresher>
-      <MyAppBar
-        titleRow={
-          <span className="user-guestbooks-title">
-            <img
-              className="user-guestbooks-logo"
-              src={`${import.meta.env.BASE_URL}assets/images/logo-small.png`}
-              alt=""
-            />
-            <span className="user-guestbooks-title-text">{t('guestbooks')}</span>
-          </span>
-        }
-        actions={[
-          <button
-            key="add"
-            type="button"
-            className="user-guestbooks-add"
-            aria-label={t('create_new_guestbook')}
-            data-testid="app-bar-add"
-            onClick={() => void addOrEntryGuestbook()}
-          >
-            <Icon name="add-circle-outline" size={20} />
-          </button>,
-        ]}
-      />
-      {failed ? (
-        <div className="user-guestbooks-error" data-testid="guestbooks-error">
-          <Icon name="alert-circle" size={44} color="var(--app-primary)" />
-          <h2 className="user-guestbooks-error-title app-headline4">{t('error')}</h2>
-          <p className="app-body1">{t('error_desc')}</p>
-          {state.retrying ? (
-            <div className="user-guestbooks-error-spinner">
-              <LoadingSpinner />
-            </div>
-          ) : (
-            <MyButton topMargin={25} onPressed={() => void tryAgain()} child={t('try_again')} />
-          )}
+    <>
+      {loading && (
+        <div className="user-guestbooks user-guestbooks-loading" data-testid="guestbooks-loading">
+          <LoadingSpinner />
         </div>
-      ) : (
-        <>
-          <div style={{ height: 10 }} />
-          <SectionHead title={t('my_guestbooks')} onSort={() => sortGuestbooks(state)} />
-          <MyGuestbooks />
-          <div style={{ height: 15 }} />
-          <SectionHead title={t('guest_guestbooks')} onSort={() => sortGuestGuestbooks(state)} />
-          <MyGuestGuestbooks />
-          <div style={{ height: 35 }} />
-        </>
       )}
-    </IonContent>
+      <IonContent
+        className={`user-guestbooks${loading ? ' user-guestbooks-prepared' : ''}`}
+        scrollY
+        forceOverscroll
+      >
+        <IonRefresher
+          slot="fixed"
+          className="user-guestbooks-refresher"
+          pullMin={60}
+          onIonRefresh={(e) => void refresh(e)}
+        >
+          <IonRefresherContent pullingIcon="lines" refreshingSpinner="lines" />
+        </IonRefresher>
+        <MyAppBar
+          titleRow={
+            <span className="user-guestbooks-title">
+              <img
+                className="user-guestbooks-logo"
+                src={`${import.meta.env.BASE_URL}assets/images/logo-small.png`}
+                alt=""
+              />
+              <span className="user-guestbooks-title-text">{t('guestbooks')}</span>
+            </span>
+          }
+          actions={[
+            <button
+              key="add"
+              type="button"
+              className="user-guestbooks-add"
+              aria-label={t('create_new_guestbook')}
+              data-testid="app-bar-add"
+              onClick={() => void addOrEntryGuestbook()}
+            >
+              <Icon name="add-circle-outline" size={20} />
+            </button>,
+          ]}
+        />
+        {failed ? (
+          <div className="user-guestbooks-error" data-testid="guestbooks-error">
+            <Icon name="alert-circle" size={44} color="var(--app-primary)" />
+            <h2 className="user-guestbooks-error-title app-headline4">{t('error')}</h2>
+            <p className="app-body1">{t('error_desc')}</p>
+            {state.retrying ? (
+              <div className="user-guestbooks-error-spinner">
+                <LoadingSpinner />
+              </div>
+            ) : (
+              <MyButton topMargin={25} onPressed={() => void tryAgain()} child={t('try_again')} />
+            )}
+          </div>
+        ) : (
+          <>
+            <div style={{ height: 10 }} />
+            <SectionHead title={t('my_guestbooks')} onSort={() => sortGuestbooks(state)} />
+            <MyGuestbooks />
+            <div style={{ height: 15 }} />
+            <SectionHead title={t('guest_guestbooks')} onSort={() => sortGuestGuestbooks(state)} />
+            <MyGuestGuestbooks />
+            <div style={{ height: 35 }} />
+          </>
+        )}
+      </IonContent>
+    </>
   );
 });
