@@ -24,14 +24,16 @@ export interface FirebaseServices {
 let services: FirebaseServices | null = null;
 
 /**
- * Where Auth keeps its session. In the browser: the persistence `getAuth` would choose, but without
- * its popup and redirect helper, which loads Google's API script on every start although the app
- * only signs in anonymously. On a phone: IndexedDB alone, as Firebase advises for web views
- * (`getAuth`, with that helper, can wait for ever inside an iOS web view).
+ * Where Auth keeps its session. In the browser: local storage, then session storage; IndexedDB is
+ * left out because opening it is the slowest step of a cold start (the database is made on the first
+ * visit) and an anonymous session needs nothing more. Unlike `getAuth`, without the popup and
+ * redirect helper, which loads Google's API script on every start although the app only signs in
+ * anonymously. On a phone: IndexedDB alone, as Firebase advises for web views (`getAuth`, with that
+ * helper, can wait for ever inside an iOS web view).
  */
 function authPersistence(onDevice: boolean): Persistence[] {
   if (onDevice) return [indexedDBLocalPersistence];
-  return [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence];
+  return [browserLocalPersistence, browserSessionPersistence];
 }
 
 /**
