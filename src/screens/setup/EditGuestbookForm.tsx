@@ -6,9 +6,10 @@ import { debugPrint } from '../../helpers/debug';
 import { pause } from '../../helpers/pause';
 import { useDateFormatting } from '../../helpers/useDateFormatting';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
-import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
+import { pickCompressedPicture } from '../../platform/pictures';
 import { toCss } from '../../theme/color';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -50,17 +51,13 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
   const [nameController] = useState(() => new TextInputHolder());
   const [loadState, setLoadState] = useState<LoadState>('loading');
   const [imageUrl, setImageUrl] = useState<string | null>(null);
-  const [picture, setPicture] = useState<CompressedPicture | null>(null);
+  const { picture, uploadedKey, choosePicture, keepUploadedKey } = usePickedPicture();
   const [imageChanged, setImageChanged] = useState(false);
-  /** The key of `picture` once it was uploaded, kept when the record write then failed. */
-  const [uploadedKey, setUploadedKey] = useState<string | null>(null);
   const [isSaving, setIsSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const mounted = useRef(true);
   const saving = useRef(false);
-  const currentPicture = useRef<CompressedPicture | null>(null);
-  currentPicture.current = picture;
   const latest = useRef(values);
   latest.current = values;
 
@@ -92,15 +89,6 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useEffect(() => {
-    if (!picture) return;
-    return () => URL.revokeObjectURL(picture.previewUrl);
-  }, [picture]);
-
-  const choosePicture = (next: CompressedPicture | null) => {
-    setPicture(next);
-    setUploadedKey(null);
-  };
 
   const _addFeaturedImage = async () => {
     const picked = await pickCompressedPicture();
@@ -174,7 +162,7 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
       });
       if (!mounted.current) return;
       if (!result.ok) {
-        if (currentPicture.current === pictureAtStart) setUploadedKey(result.uploadedKey);
+        keepUploadedKey(pictureAtStart, result.uploadedKey);
         return;
       }
       onSaved(result.saved);

@@ -4,6 +4,7 @@ import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { useDateFormatting } from '../../helpers/useDateFormatting';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
 import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
@@ -80,31 +81,18 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
   const [description, setDescription] = useState<string | null>(null);
   const [startDateOn, setStartDateOn] = useState(false);
   const [startDate, setStartDate] = useState(() => new Date());
-  const [picture, setPicture] = useState<CompressedPicture | null>(null);
-  /** The object key of `picture` once it was uploaded (kept when a later step of the save failed). */
-  const [imagePath, setImagePath] = useState<string | null>(null);
+  const { picture, uploadedKey: imagePath, choosePicture, keepUploadedKey } = usePickedPicture();
   const [isSaving, setIsSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const saving = useRef(false);
   const mounted = useRef(true);
-  const currentPicture = useRef<CompressedPicture | null>(null);
-  currentPicture.current = picture;
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    if (!picture) return;
-    return () => URL.revokeObjectURL(picture.previewUrl);
-  }, [picture]);
-
-  const choosePicture = (next: CompressedPicture | null) => {
-    setPicture(next);
-    setImagePath(null);
-  };
 
   const _addFeaturedImage = async () => {
     let picked: CompressedPicture | null;
@@ -174,7 +162,7 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
           imagePath,
         },
       });
-      if (mounted.current && currentPicture.current === pictureAtStart) setImagePath(result.imagePath);
+      if (mounted.current) keepUploadedKey(pictureAtStart, result.imagePath);
       if (!result.ok) return;
       if (result.saved.eventMode) {
         await _goToHomepage();
