@@ -19,6 +19,7 @@ import { MySwitch } from '../../widgets/MySwitch';
 import { MyTextField } from '../../widgets/MyTextField';
 import { openColorPalette } from './ColorPalette';
 import { openDescriptionEditor } from './DescriptionEditor';
+import { FeaturedPicturePicker } from './FeaturedPicturePicker';
 import { loadGuestbookForEdit, saveEditedGuestbook, startingValues, type EditValues } from './editGuestbook';
 import { LAST_START_DATE, SettingSwitch } from './GuestbookSettingsForm';
 import { MyDatePicker } from './MyDatePicker';
@@ -183,41 +184,12 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
       data-testid="edit-guestbook-form"
     >
       <div className="setup-space-40" />
-      <div className="guestbook-settings-picture-row">
-        <button
-          type="button"
-          className="guestbook-settings-picture edit-guestbook-picture"
-          aria-label={t('featured_image')}
-          onClick={() => void _addFeaturedImage()}
-          data-testid="featured-image"
-        >
-          {shownPicture ? (
-            <img src={shownPicture} alt="" />
-          ) : (
-            <Icon name="add" size={50} color="var(--app-primary)" />
-          )}
-        </button>
-      </div>
-      <div className="setup-space-15" />
-      <div className="guestbook-settings-picture-link">
-        {shownPicture ? (
-          <button
-            type="button"
-            className="app-flat-button setup-link setup-link-error"
-            onClick={removePicture}
-          >
-            {t('remove_featured_image')}
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="app-flat-button setup-link"
-            onClick={() => void _addFeaturedImage()}
-          >
-            {t('add_featured_image')}
-          </button>
-        )}
-      </div>
+      <FeaturedPicturePicker
+        shownPicture={shownPicture}
+        tileClassName="guestbook-settings-picture edit-guestbook-picture"
+        onPick={() => void _addFeaturedImage()}
+        onRemove={removePicture}
+      />
       <div className="setup-space-50" />
       <MyTextField label={t('guestbook_name')} icon={<Icon name="book" />} controller={nameController} />
       <div className="guestbook-settings-switches edit-guestbook-switches">

@@ -10,6 +10,7 @@ import { _encryptDescription } from '../../models/RichTextDocument';
 import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
 import { MySnackbar } from '../../widgets/MySnackbar';
 import { openDescriptionEditor } from './DescriptionEditor';
+import { FeaturedPicturePicker } from './FeaturedPicturePicker';
 import { ShareGuestbook, _goToHomepage } from './ShareGuestbook';
 import { AlertBox } from '../../widgets/AlertBox';
 import { Icon, type IonIconName } from '../../widgets/Icon';
@@ -185,41 +186,12 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
       className={`guestbook-settings-form${tablet ? ' guestbook-settings-form-tablet' : ''}`}
       data-testid="guestbook-settings-form"
     >
-      <div className="guestbook-settings-picture-row">
-        <button
-          type="button"
-          className={`guestbook-settings-picture${picture ? '' : ' guestbook-settings-picture-empty'}`}
-          aria-label={tr('featured_image')}
-          onClick={() => void _addFeaturedImage()}
-          data-testid="featured-image"
-        >
-          {picture ? (
-            <img src={picture.previewUrl} alt="" />
-          ) : (
-            <Icon name="add" size={50} color="var(--app-primary)" />
-          )}
-        </button>
-      </div>
-      <div className="setup-space-15" />
-      <div className="guestbook-settings-picture-link">
-        {picture ? (
-          <button
-            type="button"
-            className="app-flat-button setup-link setup-link-error"
-            onClick={() => choosePicture(null)}
-          >
-            {tr('remove_featured_image')}
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="app-flat-button setup-link"
-            onClick={() => void _addFeaturedImage()}
-          >
-            {tr('add_featured_image')}
-          </button>
-        )}
-      </div>
+      <FeaturedPicturePicker
+        shownPicture={picture?.previewUrl ?? null}
+        tileClassName={`guestbook-settings-picture${picture ? '' : ' guestbook-settings-picture-empty'}`}
+        onPick={() => void _addFeaturedImage()}
+        onRemove={() => choosePicture(null)}
+      />
       <div className={tablet ? 'setup-space-75' : 'setup-space-25'} />
       <div className="guestbook-settings-switches">
         {eventMode && (
