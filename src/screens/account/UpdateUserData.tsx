@@ -8,6 +8,7 @@ import { TextInputHolder } from '../../controllers/holders';
 import { UsersController } from '../../controllers/UsersController';
 import { debugPrint } from '../../helpers/debug';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { usePickedPicture } from '../../helpers/usePickedPicture';
 import { compressPicture, pickPicture, type CompressedPicture } from '../../platform/pictures';
 import { AdvancedSliverAppBar } from '../../widgets/AdvancedSliverAppBar';
 import { Icon } from '../../widgets/Icon';
@@ -73,31 +74,18 @@ export const UpdateUserData = observer(function UpdateUserData({ editMode }: Upd
   const [ownImageRef, setOwnImageRef] = useState<string | null>(() =>
     editMode && own?.username ? users.ownUserImageRef : null,
   );
-  const [picture, setPicture] = useState<CompressedPicture | null>(null);
+  const { picture, uploadedKey, choosePicture, keepUploadedKey } = usePickedPicture();
   const [isCompressing, setIsCompressing] = useState(false);
   const [isSaving, setIsSaving] = useState(false);
   const [imageChanged, setImageChanged] = useState(false);
-  /** The key of `picture` once it was uploaded, kept when the record write then failed. */
-  const [uploadedKey, setUploadedKey] = useState<string | null>(null);
   const saving = useRef(false);
   const mounted = useRef(true);
-  const currentPicture = useRef<CompressedPicture | null>(null);
-  currentPicture.current = picture;
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    if (!picture) return;
-    return () => URL.revokeObjectURL(picture.previewUrl);
-  }, [picture]);
-
-  const choosePicture = (next: CompressedPicture | null) => {
-    setPicture(next);
-    setUploadedKey(null);
-  };
 
   const _addFeaturedImage = async () => {
     const file = await pickPicture().catch((error: unknown) => {
@@ -150,7 +138,7 @@ export const UpdateUserData = observer(function UpdateUserData({ editMode }: Upd
       });
       if (!mounted.current) return;
       if (!result.ok) {
-        if (currentPicture.current === pictureAtStart) setUploadedKey(result.uploadedKey);
+        keepUploadedKey(pictureAtStart, result.uploadedKey);
         return;
       }
       navigator.pop();

@@ -10,6 +10,7 @@ import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { TabbarController } from '../../controllers/TabbarController';
 import { useKeyboardOpen } from '../../helpers/useKeyboardOpen';
 import type { EntryOptions } from '../../controllers/EntriesController';
+import { BottomTabBar, BottomTabCentre, BottomTabItem } from '../../widgets/BottomTabBar';
 import { Icon } from '../../widgets/Icon';
 import { MySnackbar } from '../../widgets/MySnackbar';
 import { SingleGuestbookMedia } from '../media/SingleGuestbookMedia';
@@ -53,35 +54,6 @@ export async function centreAction(): Promise<void> {
   } else {
     await openRoute('writeNewEntry');
   }
-}
-
-function TabItem({
-  fa,
-  variant,
-  label,
-  selected,
-  onTap,
-  testId,
-}: {
-  fa: number;
-  variant: 'solid' | 'regular';
-  label: string;
-  selected: boolean;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`overview-tab-item${selected ? ' overview-tab-item-selected' : ''}`}
-      aria-pressed={selected}
-      data-testid={testId}
-      onClick={onTap}
-    >
-      <Icon fa={fa} variant={variant} size={20} style={{ marginTop: 3 }} />
-      <span className="overview-tab-item-label">{label}</span>
-    </button>
-  );
 }
 
 /**
@@ -150,36 +122,25 @@ export const SingleOverview = observer(function SingleOverview(props: SingleOver
         )}
       </div>
       {!barHidden && (
-        <nav className="overview-tab-bar" data-testid="overview-tab-bar">
-          <TabItem
-            fa={0xf5ac}
-            variant="solid"
-            label={t('entries')}
+        <BottomTabBar testId="overview-tab-bar">
+          <BottomTabItem
+            icon={<Icon fa={0xf5ac} variant="solid" size={20} style={{ marginTop: 3 }} />}
+            title={t('entries')}
             selected={tab === 0}
             onTap={() => select(0)}
             testId="tab-entries"
           />
-          <div className="overview-tab-centre-slot">
-            <button
-              type="button"
-              className="overview-tab-centre"
-              aria-label={t('create_entry')}
-              data-testid="tab-centre"
-              data-mode={camera ? 'media' : 'entry'}
-              onClick={onCentre}
-            >
-              {camera ? <Icon name="camera" size={26} /> : <Icon fa={0xf305} size={22} />}
-            </button>
-          </div>
-          <TabItem
-            fa={0xf302}
-            variant="regular"
-            label={t('media')}
+          <BottomTabCentre label={t('create_entry')} mode={camera ? 'media' : 'entry'} onTap={onCentre}>
+            {camera ? <Icon name="camera" size={26} /> : <Icon fa={0xf305} size={22} />}
+          </BottomTabCentre>
+          <BottomTabItem
+            icon={<Icon fa={0xf302} variant="regular" size={20} style={{ marginTop: 3 }} />}
+            title={t('media')}
             selected={tab === 2}
             onTap={() => select(2)}
             testId="tab-media"
           />
-        </nav>
+        </BottomTabBar>
       )}
     </IonPage>
   );

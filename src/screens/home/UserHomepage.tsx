@@ -5,6 +5,7 @@ import { lazyScreen } from '../../app/lazyScreen';
 import { registerPageBuilder } from '../../controllers/navigation';
 import { markAsRealuser } from '../../identity';
 import { getInAppReview } from '../../platform/review';
+import { BottomTabBar, BottomTabCentre, BottomTabItem } from '../../widgets/BottomTabBar';
 import { Icon } from '../../widgets/Icon';
 import { addOrEntryGuestbook } from './guestbookChoice';
 import { UserGuestbooks } from './UserGuestbooks';
@@ -27,33 +28,6 @@ export function buildMoreTab(): ReactElement {
     <div className="user-homepage-more" data-testid="more-tab">
       <More inAppReview={getInAppReview()} />
     </div>
-  );
-}
-
-function TabItem({
-  icon,
-  title,
-  selected,
-  onTap,
-  testId,
-}: {
-  icon: 'book' | 'person';
-  title: string;
-  selected: boolean;
-  onTap: () => void;
-  testId: string;
-}) {
-  return (
-    <button
-      type="button"
-      className={`home-tab-item${selected ? ' home-tab-item-selected' : ''}`}
-      aria-pressed={selected}
-      data-testid={testId}
-      onClick={onTap}
-    >
-      <Icon name={icon} size={20} />
-      <span className="home-tab-item-title">{title}</span>
-    </button>
   );
 }
 
@@ -90,33 +64,25 @@ export function UserHomepage() {
         ))}
         {pane(2, buildMoreTab)}
       </div>
-      <nav className="home-tab-bar">
-        <TabItem
-          icon="book"
+      <BottomTabBar>
+        <BottomTabItem
+          icon={<Icon name="book" size={20} />}
           title={t('guestbooks')}
           selected={tabController === 0}
           onTap={() => select(0)}
           testId="tab-guestbooks"
         />
-        <div className="home-tab-centre-slot">
-          <button
-            type="button"
-            className="home-tab-centre"
-            aria-label={t('create_new_guestbook')}
-            data-testid="tab-centre"
-            onClick={() => void addOrEntryGuestbook()}
-          >
-            <Icon name="add" size={30} />
-          </button>
-        </div>
-        <TabItem
-          icon="person"
+        <BottomTabCentre label={t('create_new_guestbook')} onTap={() => void addOrEntryGuestbook()}>
+          <Icon name="add" size={30} />
+        </BottomTabCentre>
+        <BottomTabItem
+          icon={<Icon name="person" size={20} />}
           title={t('more')}
           selected={tabController === 2}
           onTap={() => select(2)}
           testId="tab-more"
         />
-      </nav>
+      </BottomTabBar>
     </IonPage>
   );
 }

@@ -38,6 +38,7 @@ import {
   type SegmentNumber,
   type VideoItem,
 } from './entryDetailRules';
+import { MediaCounts } from './MediaCounts';
 import './EntryDetail.css';
 
 // The sheet's drag to close starts where the content is scrolled to its top.
@@ -130,25 +131,6 @@ function SegmentedControl({
   );
 }
 
-/** The comments and likes over a thumbnail; none in event mode. */
-function MediaMeta({ info }: { info: LikeInformation }) {
-  const [likes, liked, commentCount] = info;
-  return (
-    <span className="entry-detail-meta" data-testid="cell-meta" data-liked={liked}>
-      <Icon fa={0xf075} size={10} color="#fff" />
-      <span data-testid="cell-comments">{commentCount}</span>
-      <Icon
-        fa={0xf004}
-        variant={liked ? 'solid' : 'regular'}
-        size={10}
-        color={liked ? '#f44336' : '#fff'}
-        className="entry-detail-meta-heart"
-      />
-      <span data-testid="cell-likes">{likes}</span>
-    </span>
-  );
-}
-
 function Thumbnail({ url }: { url: string | null }) {
   const [broken, setBroken] = useState<string | null>(null);
   if (url === null || broken === url) {
@@ -206,7 +188,7 @@ function GridCell({
           className="entry-detail-play"
         />
       )}
-      {showMeta && <MediaMeta info={info} />}
+      {showMeta && <MediaCounts info={info} testIdPrefix="cell" className="entry-detail-meta" />}
     </button>
   );
 }

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -24,6 +23,7 @@ import { isVideoItem, type GalleryItem } from './galleryItems';
 import { MediaActionSection } from './MediaActionSection';
 import { useLikeFlow } from './useLikeFlow';
 import { UserLikes } from './UserLikes';
+import { ViewerBar } from './ViewerBar';
 import {
   authorLineOf,
   commentsReferenceOf,
@@ -306,34 +306,13 @@ export const ImageSingleView = observer(function ImageSingleView(props: ImageSin
       className={`image-viewer ion-content-scroll-host${commentsOpen ? ' image-viewer-behind-comments' : ''}`}
       data-testid="image-viewer"
     >
-      <header className="image-viewer-bar">
-        <button type="button" className="image-viewer-back" aria-label={t('back')} onClick={close}>
-          <Icon name="chevron-back" size={28} />
-        </button>
-        <div className="image-viewer-author" data-testid="viewer-author">
-          {author ?? ''}
-        </div>
-        <div className="image-viewer-actions">
-          {downloading ? (
-            <IonSpinner
-              name="lines-small"
-              className="image-viewer-downloading"
-              data-testid="viewer-downloading"
-            />
-          ) : (
-            <button
-              type="button"
-              className="image-viewer-download"
-              aria-label={t('MEDIA.download')}
-              data-testid="viewer-download"
-              disabled={downloadTargetOf(shown) === null}
-              onClick={() => void download()}
-            >
-              <Icon fa={0xf019} size={20} />
-            </button>
-          )}
-        </div>
-      </header>
+      <ViewerBar
+        author={author}
+        downloading={downloading}
+        downloadDisabled={downloadTargetOf(shown) === null}
+        onBack={close}
+        onDownload={() => void download()}
+      />
       <div className="image-viewer-stage" ref={stage}>
         {!ready && (
           <div className="image-viewer-slide" data-testid="viewer-slide">

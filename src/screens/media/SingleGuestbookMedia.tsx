@@ -38,6 +38,7 @@ import {
   type GalleryItem,
   type GalleryLookups,
 } from './galleryItems';
+import { MediaCounts } from './MediaCounts';
 import './SingleGuestbookMedia.css';
 
 /** How near the end of the grid (in logical pixels) the next page is asked for. */
@@ -100,25 +101,6 @@ function isModerator(): boolean {
   });
 }
 
-/** The counts over a tile: comments and likes, the heart red when the device user likes it. */
-function MediaMeta({ item }: { item: GalleryItem }) {
-  const [likes, liked, commentCount] = item.likeInformation;
-  return (
-    <span className="gallery-tile-meta" data-testid="tile-meta" data-liked={liked}>
-      <Icon fa={0xf075} size={10} color="#fff" />
-      <span data-testid="tile-comments">{commentCount}</span>
-      <Icon
-        fa={0xf004}
-        variant={liked ? 'solid' : 'regular'}
-        size={10}
-        color={liked ? '#f44336' : '#fff'}
-        className="gallery-tile-heart"
-      />
-      <span data-testid="tile-likes">{likes}</span>
-    </span>
-  );
-}
-
 function GalleryTile({
   item,
   index,
@@ -174,7 +156,9 @@ function GalleryTile({
           {video && (
             <Icon fa={0xf04b} size={25} color="var(--app-background)" className="gallery-tile-play" />
           )}
-          {!eventMode && <MediaMeta item={item} />}
+          {!eventMode && (
+            <MediaCounts info={item.likeInformation} testIdPrefix="tile" className="gallery-tile-meta" />
+          )}
         </>
       )}
     </button>

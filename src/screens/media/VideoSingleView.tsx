@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -20,6 +19,7 @@ import { Comments } from './Comments';
 import { MediaActionSection } from './MediaActionSection';
 import { useLikeFlow } from './useLikeFlow';
 import { UserLikes } from './UserLikes';
+import { ViewerBar } from './ViewerBar';
 import { releasePlayer, requestPlay, seekPosition, usePlayerState, type PlayerState } from './videoPlayer';
 import './VideoSingleView.css';
 
@@ -284,33 +284,12 @@ export const VideoSingleView = observer(function VideoSingleView(props: VideoSin
       data-phase={phase}
     >
       {ready && (
-        <header className="video-viewer-bar">
-          <button type="button" className="video-viewer-back" aria-label={t('back')} onClick={close}>
-            <Icon name="chevron-back" size={28} />
-          </button>
-          <div className="video-viewer-author" data-testid="viewer-author">
-            {author}
-          </div>
-          <div className="video-viewer-actions">
-            {downloading ? (
-              <IonSpinner
-                name="lines-small"
-                className="video-viewer-downloading"
-                data-testid="viewer-downloading"
-              />
-            ) : (
-              <button
-                type="button"
-                className="video-viewer-download"
-                aria-label={t('MEDIA.download')}
-                data-testid="viewer-download"
-                onClick={() => void download()}
-              >
-                <Icon fa={0xf019} size={20} />
-              </button>
-            )}
-          </div>
-        </header>
+        <ViewerBar
+          author={author}
+          downloading={downloading}
+          onBack={close}
+          onDownload={() => void download()}
+        />
       )}
       <div className={`video-viewer-body${ready ? '' : ' video-viewer-body-hidden'}`}>
         <div className="video-viewer-top" />

@@ -6,9 +6,10 @@ import { debugPrint } from '../../helpers/debug';
 import { pause } from '../../helpers/pause';
 import { useDateFormatting } from '../../helpers/useDateFormatting';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
-import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
+import { pickCompressedPicture } from '../../platform/pictures';
 import { toCss } from '../../theme/color';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -18,6 +19,7 @@ import { MySwitch } from '../../widgets/MySwitch';
 import { MyTextField } from '../../widgets/MyTextField';
 import { openColorPalette } from './ColorPalette';
 import { openDescriptionEditor } from './DescriptionEditor';
+import { FeaturedPicturePicker } from './FeaturedPicturePicker';
 import { loadGuestbookForEdit, saveEditedGuestbook, startingValues, type EditValues } from './editGuestbook';
 import { LAST_START_DATE, SettingSwitch } from './GuestbookSettingsForm';
 import { MyDatePicker } from './MyDatePicker';
@@ -50,17 +52,13 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
   const [nameController] = useState(() => new TextInputHolder());
   const [loadState, setLoadState] = useState<LoadState>('loading');
   const [imageUrl, setImageUrl] = useState<string | null>(null);
-  const [picture, setPicture] = useState<CompressedPicture | null>(null);
+  const { picture, uploadedKey, choosePicture, keepUploadedKey } = usePickedPicture();
   const [imageChanged, setImageChanged] = useState(false);
-  /** The key of `picture` once it was uploaded, kept when the record write then failed. */
-  const [uploadedKey, setUploadedKey] = useState<string | null>(null);
   const [isSaving, setIsSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const mounted = useRef(true);
   const saving = useRef(false);
-  const currentPicture = useRef<CompressedPicture | null>(null);
-  currentPicture.current = picture;
   const latest = useRef(values);
   latest.current = values;
 
@@ -92,15 +90,6 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useEffect(() => {
-    if (!picture) return;
-    return () => URL.revokeObjectURL(picture.previewUrl);
-  }, [picture]);
-
-  const choosePicture = (next: CompressedPicture | null) => {
-    setPicture(next);
-    setUploadedKey(null);
-  };
 
   const _addFeaturedImage = async () => {
     const picked = await pickCompressedPicture();
@@ -174,7 +163,7 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
       });
       if (!mounted.current) return;
       if (!result.ok) {
-        if (currentPicture.current === pictureAtStart) setUploadedKey(result.uploadedKey);
+        keepUploadedKey(pictureAtStart, result.uploadedKey);
         return;
       }
       onSaved(result.saved);
@@ -195,41 +184,12 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
       data-testid="edit-guestbook-form"
     >
       <div className="setup-space-40" />
-      <div className="guestbook-settings-picture-row">
-        <button
-          type="button"
-          className="guestbook-settings-picture edit-guestbook-picture"
-          aria-label={t('featured_image')}
-          onClick={() => void _addFeaturedImage()}
-          data-testid="featured-image"
-        >
-          {shownPicture ? (
-            <img src={shownPicture} alt="" />
-          ) : (
-            <Icon name="add" size={50} color="var(--app-primary)" />
-          )}
-        </button>
-      </div>
-      <div className="setup-space-15" />
-      <div className="guestbook-settings-picture-link">
-        {shownPicture ? (
-          <button
-            type="button"
-            className="app-flat-button setup-link setup-link-error"
-            onClick={removePicture}
-          >
-            {t('remove_featured_image')}
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="app-flat-button setup-link"
-            onClick={() => void _addFeaturedImage()}
-          >
-            {t('add_featured_image')}
-          </button>
-        )}
-      </div>
+      <FeaturedPicturePicker
+        shownPicture={shownPicture}
+        tileClassName="guestbook-settings-picture edit-guestbook-picture"
+        onPick={() => void _addFeaturedImage()}
+        onRemove={removePicture}
+      />
       <div className="setup-space-50" />
       <MyTextField label={t('guestbook_name')} icon={<Icon name="book" />} controller={nameController} />
       <div className="guestbook-settings-switches edit-guestbook-switches">

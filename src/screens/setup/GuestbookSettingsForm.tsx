@@ -4,11 +4,13 @@ import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { useDateFormatting } from '../../helpers/useDateFormatting';
 import { useIsTablet } from '../../helpers/useIsTablet';
+import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
 import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
 import { MySnackbar } from '../../widgets/MySnackbar';
 import { openDescriptionEditor } from './DescriptionEditor';
+import { FeaturedPicturePicker } from './FeaturedPicturePicker';
 import { ShareGuestbook, _goToHomepage } from './ShareGuestbook';
 import { AlertBox } from '../../widgets/AlertBox';
 import { Icon, type IonIconName } from '../../widgets/Icon';
@@ -80,31 +82,18 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
   const [description, setDescription] = useState<string | null>(null);
   const [startDateOn, setStartDateOn] = useState(false);
   const [startDate, setStartDate] = useState(() => new Date());
-  const [picture, setPicture] = useState<CompressedPicture | null>(null);
-  /** The object key of `picture` once it was uploaded (kept when a later step of the save failed). */
-  const [imagePath, setImagePath] = useState<string | null>(null);
+  const { picture, uploadedKey: imagePath, choosePicture, keepUploadedKey } = usePickedPicture();
   const [isSaving, setIsSaving] = useState(false);
   const [pickerOpen, setPickerOpen] = useState(false);
 
   const saving = useRef(false);
   const mounted = useRef(true);
-  const currentPicture = useRef<CompressedPicture | null>(null);
-  currentPicture.current = picture;
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => {
-    if (!picture) return;
-    return () => URL.revokeObjectURL(picture.previewUrl);
-  }, [picture]);
-
-  const choosePicture = (next: CompressedPicture | null) => {
-    setPicture(next);
-    setImagePath(null);
-  };
 
   const _addFeaturedImage = async () => {
     let picked: CompressedPicture | null;
@@ -174,7 +163,7 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
           imagePath,
         },
       });
-      if (mounted.current && currentPicture.current === pictureAtStart) setImagePath(result.imagePath);
+      if (mounted.current) keepUploadedKey(pictureAtStart, result.imagePath);
       if (!result.ok) return;
       if (result.saved.eventMode) {
         await _goToHomepage();
@@ -197,41 +186,12 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
       className={`guestbook-settings-form${tablet ? ' guestbook-settings-form-tablet' : ''}`}
       data-testid="guestbook-settings-form"
     >
-      <div className="guestbook-settings-picture-row">
-        <button
-          type="button"
-          className={`guestbook-settings-picture${picture ? '' : ' guestbook-settings-picture-empty'}`}
-          aria-label={tr('featured_image')}
-          onClick={() => void _addFeaturedImage()}
-          data-testid="featured-image"
-        >
-          {picture ? (
-            <img src={picture.previewUrl} alt="" />
-          ) : (
-            <Icon name="add" size={50} color="var(--app-primary)" />
-          )}
-        </button>
-      </div>
-      <div className="setup-space-15" />
-      <div className="guestbook-settings-picture-link">
-        {picture ? (
-          <button
-            type="button"
-            className="app-flat-button setup-link setup-link-error"
-            onClick={() => choosePicture(null)}
-          >
-            {tr('remove_featured_image')}
-          </button>
-        ) : (
-          <button
-            type="button"
-            className="app-flat-button setup-link"
-            onClick={() => void _addFeaturedImage()}
-          >
-            {tr('add_featured_image')}
-          </button>
-        )}
-      </div>
+      <FeaturedPicturePicker
+        shownPicture={picture?.previewUrl ?? null}
+        tileClassName={`guestbook-settings-picture${picture ? '' : ' guestbook-settings-picture-empty'}`}
+        onPick={() => void _addFeaturedImage()}
+        onRemove={() => choosePicture(null)}
+      />
       <div className={tablet ? 'setup-space-75' : 'setup-space-25'} />
       <div className="guestbook-settings-switches">
         {eventMode && (
