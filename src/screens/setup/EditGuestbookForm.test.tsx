@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
 import { container } from '../../app/container';
+import { tr } from '../../app/i18n';
 import { navigator } from '../../app/navigator';
 import { GuestbooksController } from '../../controllers/GuestbooksController';
 import { Guestbook } from '../../models/Guestbook';
@@ -151,6 +152,22 @@ describe('EditGuestbookForm', () => {
     fireEvent.click(saveButton());
     await waitFor(() => expect(onSaved).toHaveBeenCalled());
     expect(fakes.saveEditedGuestbook.mock.calls[1][0]).toMatchObject({ uploadedKey: 'featured/up.jpg' });
+  });
+
+  it('a picked file that is not a picture says "error_image_upload" and leaves the picture unchanged', async () => {
+    render(<EditGuestbookForm guestbook={STORED} onSaved={() => {}} />);
+    await waitFor(() => expect(saveButton().disabled).toBe(false));
+    fakes.pickCompressedPicture.mockRejectedValueOnce(new Error('not a picture'));
+    fireEvent.click(screen.getByTestId('featured-image'));
+    await waitFor(() => expect(snackbars).toHaveLength(1));
+    expect(snackbars[0]).toMatchObject({
+      kind: 'error',
+      title: tr('error'),
+      message: tr('error_image_upload'),
+    });
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(fakes.saveEditedGuestbook).toHaveBeenCalled());
+    expect(fakes.saveEditedGuestbook.mock.calls[0][0]).toMatchObject({ imageChanged: false });
   });
 
   it('removing the picture saves it as changed, with no bytes', async () => {

@@ -9,7 +9,6 @@ import { useIsTablet } from '../../helpers/useIsTablet';
 import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
-import { pickCompressedPicture } from '../../platform/pictures';
 import { toCss } from '../../theme/color';
 import { Icon } from '../../widgets/Icon';
 import { LoadingSpinner } from '../../widgets/LoadingSpinner';
@@ -19,7 +18,7 @@ import { MySwitch } from '../../widgets/MySwitch';
 import { MyTextField } from '../../widgets/MyTextField';
 import { openColorPalette } from './ColorPalette';
 import { openDescriptionEditor } from './DescriptionEditor';
-import { FeaturedPicturePicker } from './FeaturedPicturePicker';
+import { FeaturedPicturePicker, pickFeaturedPicture } from './FeaturedPicturePicker';
 import { loadGuestbookForEdit, saveEditedGuestbook, startingValues, type EditValues } from './editGuestbook';
 import { LAST_START_DATE, SettingSwitch } from './GuestbookSettingsForm';
 import { MyDatePicker } from './MyDatePicker';
@@ -92,12 +91,8 @@ export function EditGuestbookForm({ guestbook, onSaved }: EditGuestbookFormProps
   }, []);
 
   const _addFeaturedImage = async () => {
-    const picked = await pickCompressedPicture();
+    const picked = await pickFeaturedPicture(mounted);
     if (!picked) return;
-    if (!mounted.current) {
-      URL.revokeObjectURL(picked.previewUrl);
-      return;
-    }
     choosePicture(picked);
     setImageChanged(true);
   };

@@ -1,5 +1,29 @@
 import { useTranslation } from 'react-i18next';
+import { tr } from '../../app/i18n';
+import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
 import { Icon } from '../../widgets/Icon';
+import { MySnackbar } from '../../widgets/MySnackbar';
+
+/**
+ * Lets the user pick the featured picture. Answers it, or null when the pick was cancelled, failed
+ * (told to the user while the form is still shown) or ended after the form had closed.
+ */
+export async function pickFeaturedPicture(mounted: { current: boolean }): Promise<CompressedPicture | null> {
+  let picked: CompressedPicture | null;
+  try {
+    picked = await pickCompressedPicture();
+  } catch {
+    // Not a picture (or unreadable): the form keeps what it had.
+    if (mounted.current)
+      void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_image_upload') });
+    return null;
+  }
+  if (picked && !mounted.current) {
+    URL.revokeObjectURL(picked.previewUrl);
+    return null;
+  }
+  return picked;
+}
 
 /**
  * The featured picture of a guestbook form: a tile that shows the picture (or a plus) and picks

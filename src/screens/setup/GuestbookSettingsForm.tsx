@@ -7,10 +7,8 @@ import { useIsTablet } from '../../helpers/useIsTablet';
 import { usePickedPicture } from '../../helpers/usePickedPicture';
 import type { Guestbook } from '../../models/Guestbook';
 import { _encryptDescription } from '../../models/RichTextDocument';
-import { pickCompressedPicture, type CompressedPicture } from '../../platform/pictures';
-import { MySnackbar } from '../../widgets/MySnackbar';
 import { openDescriptionEditor } from './DescriptionEditor';
-import { FeaturedPicturePicker } from './FeaturedPicturePicker';
+import { FeaturedPicturePicker, pickFeaturedPicture } from './FeaturedPicturePicker';
 import { ShareGuestbook, _goToHomepage } from './ShareGuestbook';
 import { AlertBox } from '../../widgets/AlertBox';
 import { Icon, type IonIconName } from '../../widgets/Icon';
@@ -96,21 +94,8 @@ export function GuestbookSettingsForm({ guestbook, reference }: GuestbookSetting
   }, []);
 
   const _addFeaturedImage = async () => {
-    let picked: CompressedPicture | null;
-    try {
-      picked = await pickCompressedPicture();
-    } catch {
-      // Not a picture (or unreadable): the form keeps what it had.
-      if (mounted.current)
-        void new MySnackbar().createErrorSnackbar({ title: tr('error'), message: tr('error_image_upload') });
-      return;
-    }
-    if (!picked) return;
-    if (!mounted.current) {
-      URL.revokeObjectURL(picked.previewUrl);
-      return;
-    }
-    choosePicture(picked);
+    const picked = await pickFeaturedPicture(mounted);
+    if (picked) choosePicture(picked);
   };
 
   const _manageDescription = async (on: boolean) => {
