@@ -1,4 +1,4 @@
-import { equalTo, get, orderByChild, query, ref } from 'firebase/database';
+import { equalTo, get, orderByChild, query, ref, set } from 'firebase/database';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setupTestApp, testEnvText, type TestApp } from '../../../test-support/backend';
 import { captureSnackbars, initTestTranslations } from '../../../test-support/dom';
@@ -8,6 +8,7 @@ import { loadEnvFromText } from '../../config/env';
 import { UsersController } from '../../controllers/UsersController';
 import { seedUser } from '../../controllers/testKit';
 import { USER_ID_KEY, USER_IMAGE_KEY, USERNAME_KEY } from '../../identity';
+import { User, type UserFields } from '../../models/User';
 import { MemorySecureStorageDriver, setSecureStorageDriver } from '../../platform/secureStorage';
 import { memoryTempFilesDriver, setTempFilesDriver } from '../../platform/tempFiles';
 import { MyStorage } from '../../storage/MyStorage';
@@ -23,7 +24,9 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 type Row = Record<string, unknown>;
 async function records(): Promise<Row[]> {
   const found = (await get(query(ref(app.other.db, 'users'), orderByChild('uid'), equalTo(uid)))).val() ?? {};
-  return Object.values(found as Record<string, Row>);
+  return Object.entries(found as Record<string, Row>)
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([, row]) => row);
 }
 /** The users records once the writes that follow the save have landed. */
 async function recordsWith(check: (rows: Row[]) => boolean): Promise<Row[]> {
@@ -81,8 +84,12 @@ describe('the name check', () => {
 
 describe('saving the profile', () => {
   it('first-time: writes the name into every record, keeps the sort settings and caches the name', async () => {
-    await seedUser({ uid, s_g: 'name', s_d: 'asc', s_gg: 'timestamp', s_gd: 'desc', auth: true });
-    await seedUser({ uid });
+    // Under keys in a known order (two push keys can come out of order when the client's clock
+    // offset changes between them): the first record is the one the app reads.
+    const at = (key: string, fields: UserFields) =>
+      set(ref(app.other.db, `users/${key}`), new User({ ...fields, id: key }).toJson());
+    await at(`${uid}-a`, { uid, s_g: 'name', s_d: 'asc', s_gg: 'timestamp', s_gd: 'desc', auth: true });
+    await at(`${uid}-b`, { uid });
     // Not loaded yet: the save reads the stored record itself rather than write empty settings.
     vi.spyOn(UsersController.prototype, 'onInit').mockResolvedValue();
     container.put(new UsersController());
