@@ -253,7 +253,8 @@ describe('writing an entry', () => {
     // "cancel" leads back to the painting, which is still there.
     await guest.getByRole('button', { name: 'Cancel' }).click();
     await canvas.waitFor({ state: 'visible', ...WAIT });
-    expect(await canvasAlpha(canvas, [0.25, 0.2])).toBe(255);
+    // A canvas that is laid out anew is cleared and painted again in the next frame.
+    await expect.poll(() => canvasAlpha(canvas, [0.25, 0.2]), WAIT).toBe(255);
     expect(await canvasAlpha(canvas, [0.5, 0.2])).toBe(0);
     await guest.getByRole('button', { name: 'Send' }).click();
     await guest.getByRole('button', { name: 'Try again' }).waitFor(WAIT);
