@@ -38,7 +38,15 @@ try {
         if (state.error) throw new Error(state.error);
         break;
       }
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      // Until the harness prints another line or ends.
+      await page.waitForFunction(
+        (seen) => {
+          const w = window as unknown as { benchLines?: string[]; benchDone?: boolean };
+          return (w.benchLines?.length ?? 0) > seen || w.benchDone === true;
+        },
+        printed,
+        { timeout: 0, polling: 100 },
+      );
     }
   } finally {
     await browser.close();

@@ -254,18 +254,19 @@ async function visit(context: BrowserContext, served: Served, checks: Check[], c
         .map((e) => e as PerformanceResourceTiming)
         .map((e) => ({ name: e.name, responseEnd: e.responseEnd, transferSize: e.transferSize })),
     ) as Promise<Resource[]>;
-  // Idle: no new resource for 1.5 s (at most 20 s).
-  let seen = (await resources()).length;
-  let quietSince = Date.now();
-  const began = Date.now();
-  while (Date.now() - quietSince < 1500 && Date.now() - began < 20_000) {
-    await new Promise((r) => setTimeout(r, 250));
-    const now = (await resources()).length;
-    if (now !== seen) {
-      seen = now;
-      quietSince = Date.now();
-    }
-  }
+  // Idle: no new resource for 1.5 s (at most 20 s), watched in the page itself.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __benchIdle?: { count: number; since: number; began: number } };
+      const now = performance.now();
+      const count = performance.getEntriesByType('resource').length;
+      const idle = (w.__benchIdle ??= { count, since: now, began: now });
+      if (count !== idle.count) Object.assign(idle, { count, since: now });
+      return now - idle.since >= 1500 || now - idle.began >= 20_000;
+    },
+    null,
+    { timeout: 0, polling: 250 },
+  );
   const all = await resources();
   const sameOrigin = all.filter((r) => r.name.startsWith(served.url));
   const scripts = sameOrigin.filter((r) => new URL(r.name).pathname.endsWith('.js'));

@@ -30,16 +30,17 @@ function otherCardSheetsOpen(leaving: HTMLElement): number {
   ).length;
 }
 
-export function cardSheetEnterAnimation(baseEl: HTMLElement, opts: SheetAnimationOptions = {}): Animation {
+/** The sheet's own movement: its parts slide between the two vertical positions. */
+function slidingSheet(baseEl: HTMLElement, name: string, from: string, to: string): Animation {
   const wrapper = createAnimation()
     .addElement(parts(baseEl))
     .beforeStyles({ opacity: 1 })
-    .fromTo('transform', 'translateY(100vh)', 'translateY(0vh)');
-  const base = createAnimation('entering-base')
-    .addElement(baseEl)
-    .easing(EASING)
-    .duration(DURATION_MS)
-    .addAnimation(wrapper);
+    .fromTo('transform', from, to);
+  return createAnimation(name).addElement(baseEl).easing(EASING).duration(DURATION_MS).addAnimation(wrapper);
+}
+
+export function cardSheetEnterAnimation(baseEl: HTMLElement, opts: SheetAnimationOptions = {}): Animation {
+  const base = slidingSheet(baseEl, 'entering-base', 'translateY(100vh)', 'translateY(0vh)');
   // A sheet over another card sheet finds the page already set back.
   const presenting = otherCardSheetsOpen(baseEl) === 0 ? opts.presentingEl : undefined;
   if (presenting) {
@@ -64,15 +65,7 @@ export function cardSheetEnterAnimation(baseEl: HTMLElement, opts: SheetAnimatio
 }
 
 export function cardSheetLeaveAnimation(baseEl: HTMLElement, opts: SheetAnimationOptions = {}): Animation {
-  const wrapper = createAnimation()
-    .addElement(parts(baseEl))
-    .beforeStyles({ opacity: 1 })
-    .fromTo('transform', 'translateY(0vh)', 'translateY(100vh)');
-  const base = createAnimation('leaving-base')
-    .addElement(baseEl)
-    .easing(EASING)
-    .duration(DURATION_MS)
-    .addAnimation(wrapper);
+  const base = slidingSheet(baseEl, 'leaving-base', 'translateY(0vh)', 'translateY(100vh)');
   // The page stays set back while another card sheet is still shown over it.
   const presenting = otherCardSheetsOpen(baseEl) === 0 ? opts.presentingEl : undefined;
   if (presenting) {

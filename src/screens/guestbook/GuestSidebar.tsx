@@ -9,7 +9,7 @@ import { withTimeout } from '../../helpers/withTimeout';
 import { sidebarItems } from './guestbookRights';
 import type { SidebarProps } from './MySideBar';
 import { _openStore, _showDescription, _showGuests, useLeaveGuestbook } from './sidebarActions';
-import { SIDEBAR_BLACK, SIDEBAR_RED, SidebarListTile } from './SidebarListTile';
+import { LeaveGuestbookTile, SIDEBAR_BLACK, SidebarListTile } from './SidebarListTile';
 import { SidebarFrame } from './SidebarFrame';
 
 /** The host's name, read when the list is first shown and cleared when it goes. */
@@ -71,14 +71,7 @@ export const GuestSidebar = observer(function GuestSidebar({ guestbook, inAppRev
         <HostLine owner={guestbook.owner} />
         {sidebarItems('guest', current).map((item) =>
           item === 'leave' ? (
-            <SidebarListTile
-              key={item}
-              title={t('leave_guestbook')}
-              icon={0xf2f5}
-              color={SIDEBAR_RED}
-              onTap={leaving.ask}
-              testId="sidebar-item-leave"
-            />
+            <LeaveGuestbookTile key={item} onTap={leaving.ask} />
           ) : item === 'show_guests' || item === 'show_description' || item === 'rate_app' ? (
             <SidebarListTile
               key={item}

@@ -19,7 +19,7 @@ import {
   _showGuests,
   useLeaveGuestbook,
 } from './sidebarActions';
-import { SIDEBAR_BLACK, SIDEBAR_RED, SidebarListTile } from './SidebarListTile';
+import { LeaveGuestbookTile, SIDEBAR_BLACK, SidebarListTile } from './SidebarListTile';
 import { SidebarFrame } from './SidebarFrame';
 import { useDeviceUserId } from './useDeviceUserId';
 
@@ -94,14 +94,7 @@ export const MySideBar = observer(function MySideBar(props: SidebarProps) {
           <div className="sidebar-list" data-testid="sidebar-items">
             {sidebarItems(role, guestbook).map((item) =>
               item === 'leave' ? (
-                <SidebarListTile
-                  key={item}
-                  title={t('leave_guestbook')}
-                  icon={0xf2f5}
-                  color={SIDEBAR_RED}
-                  onTap={leaving.ask}
-                  testId="sidebar-item-leave"
-                />
+                <LeaveGuestbookTile key={item} onTap={leaving.ask} />
               ) : (
                 <SidebarListTile
                   key={item}

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Icon } from '../../widgets/Icon';
 
 /** Opaque black: rows in it draw their icon in the primary colour instead. */
@@ -31,5 +32,19 @@ export function SidebarListTile({ title, onTap, icon, color, testId }: SidebarLi
         {title}
       </span>
     </button>
+  );
+}
+
+/** The red row that asks whether to leave the guestbook, in both sidebars. */
+export function LeaveGuestbookTile({ onTap }: { onTap: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <SidebarListTile
+      title={t('leave_guestbook')}
+      icon={0xf2f5}
+      color={SIDEBAR_RED}
+      onTap={onTap}
+      testId="sidebar-item-leave"
+    />
   );
 }
